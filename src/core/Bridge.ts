@@ -1,0 +1,112 @@
+import { decodeReply, encodeCall, UNIMPLEMENTED } from './envelope.ts';
+import { MissingPluginException } from './errors/MissingPluginException.ts';
+import { PlatformException } from './errors/PlatformException.ts';
+import { debugLog, type LogLine } from './log.ts';
+import { pickTransport } from './transports/pickTransport.ts';
+import type { Transport } from './transports/Transport.ts';
+
+/** The code of the error a call in flight gets when the pipe to the host broke. */
+export const HOST_DISCONNECTED = 'HOST_DISCONNECTED';
+
+interface Pending {
+  channel: string;
+  method: string;
+  resolve: (value: unknown) => void;
+  reject: (error: Error) => void;
+}
+
+/**
+ * Carries every channel's calls over one transport and matches replies to calls by id.
+ * Nothing the host sends can throw in here: what is not a reply to a call in flight is
+ * dropped with one log line.
+ */
+export class Bridge {
+  readonly #transport: Transport | undefined;
+  readonly #log: LogLine;
+  readonly #pending = new Map<number, Pending>();
+  #nextId = 1;
+
+  constructor(transport: Transport | undefined, log: LogLine = debugLog) {
+    this.#transport = transport;
+    this.#log = log;
+    transport?.onMessage((message) => this.#receive(message));
+    transport?.onDisconnect?.(() => this.#failAll());
+  }
+
+  get transportKind(): string {
+    return this.#transport?.kind ?? 'none';
+  }
+
+  call(channel: string, method: string, args: unknown = null): Promise<unknown> {
+    const transport = this.#transport;
+    if (!transport) {
+      return Promise.reject(new MissingPluginException(channel, method, 'no host transport'));
+    }
+    const id = this.#nextId++;
+    return new Promise((resolve, reject) => {
+      this.#pending.set(id, { channel, method, resolve, reject });
+      try {
+        transport.send(encodeCall({ id, channel, method, args }));
+      } catch (error) {
+        this.#pending.delete(id);
+        reject(new PlatformException(HOST_DISCONNECTED, `send failed: ${String(error)}`));
+      }
+    });
+  }
+
+  #receive(message: unknown): void {
+    const reply = decodeReply(message);
+    if (!reply) {
+      this.#log(`bridge: dropped a message that is not a reply: ${preview(message)}`);
+      return;
+    }
+    const pending = this.#pending.get(reply.id);
+    if (!pending) {
+      this.#log(`bridge: dropped a reply for unknown or settled call id ${reply.id}`);
+      return;
+    }
+    this.#pending.delete(reply.id);
+    if (reply.success) {
+      pending.resolve(reply.data);
+    } else if (reply.error.code === UNIMPLEMENTED) {
+      pending.reject(new MissingPluginException(pending.channel, pending.method));
+    } else {
+      pending.reject(
+        new PlatformException(reply.error.code, reply.error.message, reply.error.data),
+      );
+    }
+  }
+
+  #failAll(): void {
+    const calls = [...this.#pending.values()];
+    this.#pending.clear();
+    for (const call of calls) {
+      call.reject(
+        new PlatformException(
+          HOST_DISCONNECTED,
+          `host went away during ${call.channel}.${call.method}`,
+        ),
+      );
+    }
+  }
+}
+
+const PREVIEW_LENGTH = 120;
+
+function preview(message: unknown): string {
+  let text: string;
+  try {
+    text = typeof message === 'string' ? message : (JSON.stringify(message) ?? String(message));
+  } catch {
+    text = String(message);
+  }
+  return text.length > PREVIEW_LENGTH ? `${text.slice(0, PREVIEW_LENGTH)}…` : text;
+}
+
+let shared: Bridge | undefined;
+
+/** The bridge of this page, over the first transport the page offers. */
+export function defaultBridge(): Bridge {
+  shared ??= new Bridge(pickTransport());
+  return shared;
+}
