@@ -3,6 +3,13 @@ import type { Transport } from './Transport.ts';
 /** The development host marks the pages it serves with the path of its bridge socket. */
 export const DEV_HOST_META = 'prelaunch-dev-host';
 
+/** What the development host sends when the module asked to end the process. */
+export const DEV_HOST_EXIT_NOTICE = '{"devHost":"exit"}';
+
+function isExitNotice(data: unknown): boolean {
+  return data === DEV_HOST_EXIT_NOTICE;
+}
+
 /**
  * The development host's socket. Texts sent before it opens wait, so early calls are not
  * lost. When it closes (the host was stopped), the bridge is told so that calls in flight
@@ -29,7 +36,10 @@ export function webSocketTransport(
       waiting = [];
       for (const text of queued) next.send(text);
     });
-    next.addEventListener('message', (event) => receive(event.data));
+    next.addEventListener('message', (event) => {
+      if (isExitNotice(event.data)) doc.location.replace('about:blank');
+      else receive(event.data);
+    });
     next.addEventListener('close', () => {
       if (socket !== next) return;
       socket = undefined;
