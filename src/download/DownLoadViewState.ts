@@ -52,7 +52,15 @@ export class DownLoadViewState extends ScreenState {
     this.httpClient = this.platform.createHttpClient();
   }
 
+  // --- start-up, speed refresh and dispose (initState, initUI, checkUpdateInfo, getNetSpeed) ---
+
   initState(): void {
     // Started, not awaited.
   }
+
+  // --- end of start-up ---
+
+  // --- the download run (getHttp, resetData, showDownSuccessDialog, showDownFaildDialog) ---
+
+  // --- end of the download run ---
 }
