@@ -1,0 +1,99 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { Resvg } from '@resvg/resvg-js';
+import { describe, expect, it } from 'vitest';
+import { ART_ASSETS, type ArtAsset, REPO_ROOT, renderAsset } from './make-art.ts';
+
+const MAX_BYTES = 60 * 1024;
+
+function committed(path: string): Buffer {
+  return readFileSync(join(REPO_ROOT, path));
+}
+
+function assetAt(path: string): ArtAsset {
+  const asset = ART_ASSETS.find((candidate) => candidate.path === path);
+  if (asset === undefined) throw new Error(`no art entry for ${path}`);
+  return asset;
+}
+
+/** Width, height, bit depth and colour type from a PNG's IHDR chunk. */
+function pngHeader(png: Buffer) {
+  expect(png.subarray(1, 4).toString('latin1')).toBe('PNG');
+  expect(png.subarray(12, 16).toString('latin1')).toBe('IHDR');
+  return {
+    width: png.readUInt32BE(16),
+    height: png.readUInt32BE(20),
+    bitDepth: png.readUInt8(24),
+    colourType: png.readUInt8(25),
+  };
+}
+
+/** Decodes a committed PNG to RGBA by drawing it 1:1 with resvg, which reads PNG images. */
+function decode(png: Buffer): { width: number; height: number; pixels: Buffer } {
+  const { width, height } = pngHeader(png);
+  const svg =
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">` +
+    `<image href="data:image/png;base64,${png.toString('base64')}" width="${width}" ` +
+    `height="${height}" image-rendering="optimizeSpeed"/></svg>`;
+  const image = new Resvg(svg, { font: { loadSystemFonts: false } }).render();
+  return { width, height, pixels: image.pixels };
+}
+
+function luminance(pixels: Buffer, offset: number): number {
+  const [r, g, b] = [pixels[offset] ?? 0, pixels[offset + 1] ?? 0, pixels[offset + 2] ?? 0];
+  return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+}
+
+describe('committed placeholder art', () => {
+  it.each(ART_ASSETS.map((asset) => [asset.path, asset] as const))(
+    '%s is an RGBA PNG of the listed size and stays small',
+    (_path, asset) => {
+      const png = committed(asset.path);
+      expect(pngHeader(png)).toEqual({
+        width: asset.width,
+        height: asset.height,
+        bitDepth: 8,
+        colourType: 6,
+      });
+      expect(png.length).toBeLessThan(MAX_BYTES);
+    },
+  );
+
+  // Pictures without text render the same on any machine, so a stale file shows up here.
+  it.each(
+    ART_ASSETS.filter((asset) => !asset.usesText).map((asset) => [asset.path, asset] as const),
+  )('%s is what the script draws now', (_path, asset) => {
+    expect(renderAsset(asset).equals(committed(asset.path))).toBe(true);
+  });
+
+  it('the progress fill is opaque and the same in every column', () => {
+    const { width, height, pixels } = decode(committed('images/download/jindutiao1.png'));
+    for (let y = 0; y < height; y++) {
+      const rowStart = y * width * 4;
+      const first = pixels.subarray(rowStart, rowStart + 4);
+      expect(first[3]).toBe(255);
+      for (let x = 1; x < width; x++) {
+        const at = rowStart + x * 4;
+        if (!pixels.subarray(at, at + 4).equals(first)) {
+          throw new Error(`fill pixel (${x}, ${y}) differs from the row's first pixel`);
+        }
+      }
+    }
+  });
+
+  it('every visible pixel of the track is darker than the darkest pixel of the fill', () => {
+    const fill = decode(committed(assetAt('images/download/jindutiao1.png').path));
+    const track = decode(committed(assetAt('images/download/jindutiao.png').path));
+    let darkestFill = Number.POSITIVE_INFINITY;
+    for (let at = 0; at < fill.pixels.length; at += 4) {
+      darkestFill = Math.min(darkestFill, luminance(fill.pixels, at));
+    }
+    let brightestTrack = 0;
+    for (let at = 0; at < track.pixels.length; at += 4) {
+      if ((track.pixels[at + 3] ?? 0) > 0) {
+        brightestTrack = Math.max(brightestTrack, luminance(track.pixels, at));
+      }
+    }
+    expect(darkestFill - brightestTrack).toBeGreaterThan(60);
+  });
+});
