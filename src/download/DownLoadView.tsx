@@ -1,6 +1,23 @@
-import './downLoadView.css';
+import { useRef } from 'preact/hooks';
+import { ShowAlertDialog } from '../message/ShowMessage.tsx';
+import { platform } from '../platform/platform.ts';
+import { useScreenState } from '../platform/useScreenState.ts';
+import { DownLoadPicture } from './DownLoadPicture.tsx';
+import { DownLoadViewState } from './DownLoadViewState.ts';
+import { useRefuseBack } from './useRefuseBack.ts';
 
-/** The update download screen; its content lands with the screen's own work. */
+/** The update download screen at "update/download": its state, drawn by DownLoadPicture. */
 export function DownLoadView() {
-  return <div class="download-screen design-units" data-screen="update/download" />;
+  const root = useRef<HTMLDivElement>(null);
+  const state = useScreenState(
+    () =>
+      new DownLoadViewState({
+        platform,
+        // The outcome dialogs open over this screen.
+        showDialog: (options) =>
+          ShowAlertDialog({ ...options, context: root.current ?? undefined }),
+      }),
+  );
+  useRefuseBack();
+  return <DownLoadPicture fields={state} rootRef={root} />;
 }

@@ -2,8 +2,9 @@ import { DownLoadHelper, type DownLoadHelperApi } from '../core/DownLoadHelper.t
 import { debugLog, type LogLine } from '../core/log.ts';
 import type { ShowDialog } from '../message/dialogTypes.ts';
 import { type Clock, systemClock } from '../platform/clock.ts';
-import { ScreenState } from '../platform/ScreenState.ts';
+import { reportUncaught, ScreenState } from '../platform/ScreenState.ts';
 import type { HttpClient, Platform } from '../platform/types.ts';
+import { parseUpdateInfo, UpdateInfoFormatError } from './updateInfo.ts';
 
 /** What the update screen's state works with; tests pass their own. */
 export interface DownLoadViewDeps {
@@ -17,6 +18,9 @@ export interface DownLoadViewDeps {
 }
 
 export const INITIAL_SPEED_TEXT = '0.0KB/s';
+/** Shown once the package is complete, whatever the host reports. */
+export const COMPLETE_SPEED_TEXT = '0.00KB/s';
+export const SPEED_REFRESH_MS = 1000;
 
 /**
  * The update download screen's state: the progress fields of the download, the speed
@@ -55,7 +59,72 @@ export class DownLoadViewState extends ScreenState {
   // --- start-up, speed refresh and dispose (initState, initUI, checkUpdateInfo, getNetSpeed) ---
 
   initState(): void {
-    // Started, not awaited.
+    // Started, not awaited: a failure of start-up goes to the run-time's report.
+    this.initUI().catch(reportUncaught);
+  }
+
+  /** Reads the update info, asks the host for the package URL and starts the speed refresh. */
+  async initUI(): Promise<void> {
+    await this.checkUpdateInfo();
+    this.setState(async () => {
+      let url: string;
+      try {
+        url = await this.downLoadHelper.url();
+      } catch {
+        // Without a URL there is nothing to download; the dialog's retry asks again.
+        this.showDownFaildDialog();
+        return;
+      }
+      this.downloadUrl = url;
+      this.getHttp(url).catch(reportUncaught);
+    });
+    // A screen that went while the update info was read gets no timer: nothing would cancel it.
+    if (!this.mounted) return;
+    this.speedTimer = this.clock.setInterval(() => {
+      this.setState(async () => {
+        try {
+          await this.getNetSpeed();
+        } catch {
+          // A failed speed request ends this tick's refresh only; the next tick asks again.
+        }
+      });
+    }, SPEED_REFRESH_MS);
+  }
+
+  /** Stores the "info" text of the optional update-info file in the support directory. */
+  async checkUpdateInfo(): Promise<void> {
+    const { paths, files } = this.platform;
+    const remoteAssets = `${await paths.getApplicationSupportDirectory()}/RemoteAssets`;
+    if (!(await files.directoryExists(remoteAssets))) return;
+    const folder = `${remoteAssets}/updateInfo`;
+    if (!(await files.directoryExists(folder))) return;
+    const path = `${folder}/info.json`;
+    if (!(await files.fileExists(path))) return;
+    const text = await files.readAsString(path);
+    try {
+      this.updateInfo = parseUpdateInfo(text, path);
+    } catch (error) {
+      // A damaged file is written outside the module; the download must not wait on it.
+      if (!(error instanceof UpdateInfoFormatError)) throw error;
+      this.log(error.message);
+      return;
+    }
+    if (this.updateInfo.length !== 0) this.setState();
+  }
+
+  /** Takes the host's speed text; it shows on the next rebuild, the tick's own came first. */
+  async getNetSpeed(): Promise<void> {
+    this.speedText = String(await this.downLoadHelper.netSpeed());
+    if (this.progress === 1) this.speedText = COMPLETE_SPEED_TEXT;
+  }
+
+  override dispose(): void {
+    // Only the timer: a download still running is left to end on its own.
+    if (this.speedTimer !== undefined) {
+      this.clock.clearInterval(this.speedTimer);
+      this.speedTimer = undefined;
+    }
+    super.dispose();
   }
 
   // --- end of start-up ---

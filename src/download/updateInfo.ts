@@ -1,0 +1,43 @@
+/** The update-info file's "info" text cannot be taken from it; start-up goes on without it. */
+export class UpdateInfoFormatError extends Error {
+  override readonly name = 'UpdateInfoFormatError';
+  readonly path: string;
+  readonly problem: string;
+
+  constructor(path: string, problem: string) {
+    super(`update info ${path} ignored: ${problem}`);
+    this.path = path;
+    this.problem = problem;
+  }
+}
+
+/**
+ * The text of member "info" of an update-info file: a JSON object whose "info" is text.
+ * Other members are ignored; anything else throws UpdateInfoFormatError naming the file.
+ */
+export function parseUpdateInfo(text: string, path: string): string {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new UpdateInfoFormatError(path, `not valid JSON (${reason})`);
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new UpdateInfoFormatError(path, `the top level is ${kindOf(value)}, not an object`);
+  }
+  if (!Object.hasOwn(value, 'info')) {
+    throw new UpdateInfoFormatError(path, 'there is no member "info"');
+  }
+  const info: unknown = (value as Record<string, unknown>).info;
+  if (typeof info !== 'string') {
+    throw new UpdateInfoFormatError(path, `member "info" is ${kindOf(info)}, not text`);
+  }
+  return info;
+}
+
+function kindOf(value: unknown): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'an array';
+  return `a ${typeof value}`;
+}
