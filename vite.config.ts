@@ -1,13 +1,33 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 
-// A relative base lets the same bundle load from file://, from an app-asset origin
-// (https://appassets.androidplatform.net/...) and from the development host.
+/**
+ * Chromium-based WebViews refuse module scripts and crossorigin requests from file://, so
+ * the bundle is one classic deferred script: it loads from file://, from an app-asset origin
+ * (https://appassets.androidplatform.net/...) and from the development host alike.
+ */
+function classicScriptTags(): Plugin {
+  return {
+    name: 'classic-script-tags',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html) =>
+        html
+          .replace(/<script type="module" crossorigin/g, '<script defer')
+          .replace(/<link rel="stylesheet" crossorigin/g, '<link rel="stylesheet"'),
+    },
+  };
+}
+
 export default defineConfig({
   base: './',
   publicDir: false,
+  plugins: [classicScriptTags()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,
-    target: 'es2020',
+    target: 'es2022',
+    modulePreload: false,
+    rollupOptions: { output: { format: 'iife', inlineDynamicImports: true } },
   },
 });
