@@ -1,22 +1,20 @@
 import type { MethodChannel } from '../core/MethodChannel.ts';
+import { createFiles } from './files.ts';
+import { ChannelHttpClient } from './HttpClient.ts';
+import { createPaths } from './paths.ts';
 import type { Platform } from './types.ts';
 
-// Placeholder: the platform channel's wrappers (HttpClient, files, paths) are built next.
+/** The platform services over the given channel (the page's own is "platform"). */
 export function createPlatform(channel: MethodChannel): Platform {
-  const call = (method: string, args: unknown = null) => channel.invokeMethod(method, args);
   return {
-    paths: {
-      getTemporaryDirectory: async () => String(await call('getTemporaryDirectory')),
-      getApplicationSupportDirectory: async () =>
-        String(await call('getApplicationSupportDirectory')),
-    },
-    files: undefined as never,
-    createHttpClient: () => undefined as never,
+    paths: createPaths(channel),
+    files: createFiles(channel),
+    createHttpClient: () => new ChannelHttpClient(channel),
     exit: async (code) => {
-      await call('exit', code);
+      await channel.invokeMethod('exit', code);
     },
     setEnabledSystemUIOverlays: async (overlays) => {
-      await call('setEnabledSystemUIOverlays', overlays);
+      await channel.invokeMethod('setEnabledSystemUIOverlays', overlays);
     },
   };
 }

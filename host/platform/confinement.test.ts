@@ -1,0 +1,146 @@
+import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PlatformException } from '../../src/core/errors/PlatformException.ts';
+import { openPlatformTestbed, type PlatformTestbed } from './platformTestbed.ts';
+
+let bed: PlatformTestbed;
+let outside: string;
+let T: string;
+let S: string;
+
+beforeAll(async () => {
+  bed = await openPlatformTestbed();
+  outside = await mkdtemp(path.join(tmpdir(), 'outside-'));
+  await writeFile(path.join(outside, 'secret.txt'), 'secret');
+  T = bed.host.tmpDir;
+  S = bed.host.supportDir;
+  await mkdir(path.join(T, 'Download'));
+  await mkdir(path.join(S, 'RemoteAssets', 'updateInfo'), { recursive: true });
+  await writeFile(path.join(S, 'RemoteAssets', 'updateInfo', 'info.json'), '{"info":"新版本"}');
+  await writeFile(path.join(S, 'RemoteAssets', 'other.json'), '{}');
+  await symlink(outside, path.join(T, 'Download', 'out'));
+  await symlink(path.join(outside, 'planted.apk'), path.join(T, 'Download', 'dangling.apk'));
+  await symlink('never.apk', path.join(T, 'Download', 'alias.apk'));
+  await symlink(path.join(T, 'Download'), path.join(outside, 'in'));
+});
+afterAll(async () => {
+  await bed.close();
+  await rm(outside, { recursive: true, force: true });
+});
+
+type Call = 'directoryExists' | 'createDirectory' | 'fileExists' | 'createFile' | 'readAsString';
+
+const cases: { name: string; method: Call; target: () => string; code?: string }[] = [
+  { name: 'the Download folder', method: 'directoryExists', target: () => `${T}/Download` },
+  { name: 'a file in Download', method: 'createFile', target: () => `${T}/Download/a.apk` },
+  {
+    name: 'RemoteAssets, on the way',
+    method: 'directoryExists',
+    target: () => `${S}/RemoteAssets`,
+  },
+  { name: 'RemoteAssets, made', method: 'createDirectory', target: () => `${S}/RemoteAssets` },
+  { name: 'updateInfo', method: 'createDirectory', target: () => `${S}/RemoteAssets/updateInfo` },
+  {
+    name: 'info.json',
+    method: 'readAsString',
+    target: () => `${S}/RemoteAssets/updateInfo/info.json`,
+  },
+  {
+    name: 'a dangling link that stays in Download',
+    method: 'fileExists',
+    target: () => `${T}/Download/alias.apk`,
+  },
+  {
+    name: 'a link from elsewhere into Download',
+    method: 'fileExists',
+    target: () => `${outside}/in/a.apk`,
+  },
+  {
+    name: 'a file beside updateInfo',
+    method: 'readAsString',
+    target: () => `${S}/RemoteAssets/other.json`,
+    code: 'PATH_FORBIDDEN',
+  },
+  {
+    name: 'a file made on the way',
+    method: 'createFile',
+    target: () => `${S}/RemoteAssets/x`,
+    code: 'PATH_FORBIDDEN',
+  },
+  {
+    name: '.. out of Download',
+    method: 'readAsString',
+    target: () => `${T}/Download/../../support/RemoteAssets/other.json`,
+    code: 'PATH_FORBIDDEN',
+  },
+  {
+    name: 'the temporary directory itself',
+    method: 'directoryExists',
+    target: () => T,
+    code: 'PATH_FORBIDDEN',
+  },
+  {
+    name: 'a name that only starts like Download',
+    method: 'createFile',
+    target: () => `${T}/Downloads.apk`,
+    code: 'PATH_FORBIDDEN',
+  },
+  {
+    name: 'a link out of Download',
+    method: 'readAsString',
+    target: () => `${T}/Download/out/secret.txt`,
+    code: 'PATH_FORBIDDEN',
+  },
+  {
+    name: 'a dangling link out of Download',
+    method: 'createFile',
+    target: () => `${T}/Download/dangling.apk`,
+    code: 'PATH_FORBIDDEN',
+  },
+  {
+    name: 'an absolute path elsewhere',
+    method: 'readAsString',
+    target: () => '/etc/passwd',
+    code: 'PATH_FORBIDDEN',
+  },
+  {
+    name: 'a relative path',
+    method: 'fileExists',
+    target: () => 'Download/a.apk',
+    code: 'PATH_FORBIDDEN',
+  },
+];
+
+describe('file calls stay in tmp/Download and support/RemoteAssets/updateInfo', () => {
+  it.each(cases)('$method on $name', async ({ method, target, code }) => {
+    const call = bed.channel.invokeMethod(method, target());
+    if (code === undefined) {
+      await expect(call).resolves.not.toThrow();
+    } else {
+      const error = await call.catch((caught: unknown) => caught);
+      expect(error).toBeInstanceOf(PlatformException);
+      expect((error as PlatformException).code).toBe(code);
+      expect((error as PlatformException).message).toContain(target());
+    }
+  });
+
+  it('plants nothing through a dangling link', async () => {
+    await expect(readFile(path.join(outside, 'planted.apk'))).rejects.toThrow('ENOENT');
+  });
+
+  it.each([42, null, '', 'a\0b'])('answers BAD_ARGUMENT for the path %j', async (value) => {
+    const error = await bed.channel.invokeMethod('fileExists', value).catch((e: unknown) => e);
+    expect((error as PlatformException).code).toBe('BAD_ARGUMENT');
+  });
+
+  it('lets confine itself refuse what the page may not reach', async () => {
+    await expect(bed.host.confine(`${T}/Download/x.apk`)).resolves.toBe(
+      path.join(T, 'Download', 'x.apk'),
+    );
+    await expect(bed.host.confine(`${S}/RemoteAssets`)).rejects.toMatchObject({
+      code: 'PATH_FORBIDDEN',
+    });
+  });
+});

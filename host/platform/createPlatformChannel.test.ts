@@ -1,0 +1,96 @@
+import { stat, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { PlatformException } from '../../src/core/errors/PlatformException.ts';
+import { openPlatformTestbed, type PlatformTestbed } from './platformTestbed.ts';
+
+let bed: PlatformTestbed;
+beforeEach(async () => {
+  bed = await openPlatformTestbed();
+});
+afterEach(() => bed.close());
+
+const codeOf = (promise: Promise<unknown>) =>
+  promise.then(
+    () => 'ok',
+    (error: unknown) => (error instanceof PlatformException ? error.code : String(error)),
+  );
+
+describe('the platform channel', () => {
+  it('hands out tmp and support inside the data dir, both made', async () => {
+    const { paths } = bed.platform;
+    const tmp = await paths.getTemporaryDirectory();
+    const support = await paths.getApplicationSupportDirectory();
+    expect(tmp).toBe(path.join(bed.dataDir, 'tmp'));
+    expect(support).toBe(path.join(bed.dataDir, 'support'));
+    expect((await stat(tmp)).isDirectory()).toBe(true);
+    expect((await stat(support)).isDirectory()).toBe(true);
+  });
+
+  it('does the file work the download and the update info need', async () => {
+    const { files } = bed.platform;
+    const dir = bed.downloadDir;
+    const file = `${dir}/2.0.1-temp.apk`;
+    expect(await files.directoryExists(dir)).toBe(false);
+    await files.createDirectory(dir);
+    await files.createDirectory(dir);
+    expect(await files.directoryExists(dir)).toBe(true);
+    expect(await files.fileExists(file)).toBe(false);
+    await files.createFile(file);
+    expect(await files.fileExists(file)).toBe(true);
+    expect(await files.directoryExists(file)).toBe(false);
+    expect(await files.fileExists(dir)).toBe(false);
+    expect(await files.fileLength(file)).toBe(0);
+
+    await writeFile(file, '版本 2.0.1');
+    expect(await files.fileLength(file)).toBe(Buffer.byteLength('版本 2.0.1'));
+    expect(await files.readAsString(file)).toBe('版本 2.0.1');
+    await files.truncateFile(file);
+    expect(await files.fileLength(file)).toBe(0);
+  });
+
+  it('answers FILE_ERROR with the errno code when the file system refuses', async () => {
+    const { files } = bed.platform;
+    await files.createDirectory(bed.downloadDir);
+    const missing = files.fileLength(`${bed.downloadDir}/none.apk`);
+    await expect(missing).rejects.toMatchObject({ code: 'FILE_ERROR' });
+    await expect(missing).rejects.toThrow(/^ENOENT/);
+    // One level only.
+    await expect(files.createDirectory(`${bed.downloadDir}/a/b`)).rejects.toThrow(/^ENOENT/);
+    await writeFile(`${bed.downloadDir}/bad.txt`, Buffer.from([0xff, 0xfe, 0x41]));
+    await expect(files.readAsString(`${bed.downloadDir}/bad.txt`)).rejects.toMatchObject({
+      code: 'FILE_ERROR',
+    });
+  });
+
+  it('answers exit after replying and checks the code', async () => {
+    await bed.platform.exit(3);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(bed.exits.map((exit) => exit.code)).toEqual([3]);
+    expect(bed.exits[0]?.session.alive).toBe(true);
+    expect(await codeOf(bed.platform.exit(1.5))).toBe('BAD_ARGUMENT');
+  });
+
+  it('logs the system overlays and refuses a list that is not of names', async () => {
+    await bed.platform.setEnabledSystemUIOverlays([]);
+    expect(bed.logLines).toHaveLength(1);
+    expect(await codeOf(bed.channel.invokeMethod('setEnabledSystemUIOverlays', ['top', 1]))).toBe(
+      'BAD_ARGUMENT',
+    );
+    expect(await codeOf(bed.channel.invokeMethod('setEnabledSystemUIOverlays', 'top'))).toBe(
+      'BAD_ARGUMENT',
+    );
+  });
+
+  it.each([
+    ['httpRead', { request: 999 }, 'UNKNOWN_REQUEST'],
+    ['httpCancel', { request: 999 }, 'UNKNOWN_REQUEST'],
+    ['httpRead', { request: 'one' }, 'BAD_ARGUMENT'],
+    ['httpGet', { url: 'not a url' }, 'BAD_ARGUMENT'],
+    ['httpGet', { url: 'ftp://127.0.0.1/x' }, 'URL_FORBIDDEN'],
+    ['httpGet', { url: 'http://127.0.0.1/', headers: { range: 5 } }, 'BAD_ARGUMENT'],
+    ['httpGet', { url: 'http://127.0.0.1/', followRedirects: 'yes' }, 'BAD_ARGUMENT'],
+  ])('answers %s %j with %s', async (method, args, code) => {
+    expect(await codeOf(bed.channel.invokeMethod(method, args))).toBe(code);
+  });
+});

@@ -1,0 +1,80 @@
+import { mkdirSync, realpathSync } from 'node:fs';
+import path from 'node:path';
+import { BAD_ARGUMENT } from '../../src/platform/platformCodes.ts';
+import type { HostSession, MethodHandler } from '../dispatcher.ts';
+import { HostError } from '../HostError.ts';
+import { createConfinement } from './confinement.ts';
+import { createFileHandlers } from './fileHandlers.ts';
+import { HttpRequests } from './HttpRequests.ts';
+import { RateMeter } from './RateMeter.ts';
+
+export interface PlatformChannelOptions {
+  /** The host's own storage; tmp/ and support/ are made inside it. */
+  dataDir: string;
+  /** The page asked to end the process; called after the reply has been handed on. */
+  onExit: (code: number, session: HostSession) => void;
+  log: (line: string) => void;
+  /** For a full-disk drill: appends past this many bytes in all fail with ENOSPC. */
+  appendLimitBytes?: number;
+}
+
+export interface PlatformChannel {
+  handlers: Record<string, MethodHandler>;
+  /** Bytes per second received from the network by the page's requests, over the last second. */
+  meter: { bytesPerSecond(): number };
+  /** The real path of a file the page may use (tmp/Download, support/RemoteAssets/updateInfo). */
+  confine(path: string): Promise<string>;
+  tmpDir: string;
+  supportDir: string;
+}
+
+/** The host's side of the "platform" channel: directories, confined file work, HTTP, exit. */
+export function createPlatformChannel(options: PlatformChannelOptions): PlatformChannel {
+  const dataDir = path.resolve(options.dataDir);
+  const tmpDir = path.join(dataDir, 'tmp');
+  const supportDir = path.join(dataDir, 'support');
+  mkdirSync(tmpDir, { recursive: true });
+  mkdirSync(supportDir, { recursive: true });
+  const realTmp = realpathSync(tmpDir);
+  const realSupport = realpathSync(supportDir);
+  const confinement = createConfinement(
+    [path.join(realTmp, 'Download'), path.join(realSupport, 'RemoteAssets', 'updateInfo')],
+    [path.join(realSupport, 'RemoteAssets')],
+  );
+  const meter = new RateMeter();
+  const requests = new HttpRequests({
+    confine: confinement.confine,
+    onBytes: (bytes) => meter.add(bytes),
+    appendLimitBytes: options.appendLimitBytes,
+  });
+  const handlers: Record<string, MethodHandler> = {
+    getTemporaryDirectory: () => tmpDir,
+    getApplicationSupportDirectory: () => supportDir,
+    ...createFileHandlers(confinement),
+    ...requests.handlers(),
+    exit: (args, session) => {
+      if (typeof args !== 'number' || !Number.isInteger(args)) {
+        throw new HostError(BAD_ARGUMENT, 'exit takes an integer exit code');
+      }
+      // After this turn, so the reply goes out before whatever the exit does to the page.
+      setImmediate(() => options.onExit(args, session));
+      return null;
+    },
+    setEnabledSystemUIOverlays: (args) => {
+      if (!Array.isArray(args) || !args.every((item) => typeof item === 'string')) {
+        throw new HostError(BAD_ARGUMENT, 'setEnabledSystemUIOverlays takes a list of names');
+      }
+      options.log(
+        `[platform] system overlays: ${args.length === 0 ? 'none (bars hidden)' : args.join(', ')}`,
+      );
+      return null;
+    },
+  };
+  return {
+    handlers,
+    meter,
+    confine: (target) => confinement.confine(target),
+    tmpDir,
+    supportDir,
+  };
+}

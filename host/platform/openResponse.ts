@@ -1,0 +1,102 @@
+import http, { type ClientRequest, type IncomingMessage } from 'node:http';
+import https from 'node:https';
+import { BAD_ARGUMENT, HTTP_NO_RESPONSE, URL_FORBIDDEN } from '../../src/platform/platformCodes.ts';
+import { HostError } from '../HostError.ts';
+import { errnoCode, messageOf } from './args.ts';
+
+export const MAX_REDIRECTS = 10;
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+/** Not carried to another origin by a redirect. */
+const CREDENTIAL_HEADERS = new Set(['authorization', 'cookie', 'proxy-authorization']);
+
+export interface OpenedResponse {
+  request: ClientRequest;
+  response: IncomingMessage;
+  /** Where the answer came from, after any redirects followed. */
+  url: string;
+}
+
+/** An http: or https: URL, or the refusal the page gets. */
+export function httpUrl(text: string): URL {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new HostError(BAD_ARGUMENT, `${text} is not a URL`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new HostError(URL_FORBIDDEN, `${text}: only http and https URLs may be fetched`);
+  }
+  return url;
+}
+
+/**
+ * Sends a GET and resolves once the answer's head is in, following up to MAX_REDIRECTS
+ * redirects when asked. Bodies are passed on as the server sent them: no accept-encoding is
+ * added and nothing is decoded, so content-length counts the bytes the page will receive.
+ */
+export async function openResponse(
+  start: URL,
+  headers: Readonly<Record<string, string>>,
+  followRedirects: boolean,
+  signal: AbortSignal,
+): Promise<OpenedResponse> {
+  let url = start;
+  let sent = headers;
+  for (let hop = 0; ; hop++) {
+    const opened = await requestOnce(url, sent, signal);
+    const status = opened.response.statusCode ?? 0;
+    const location = opened.response.headers.location;
+    if (!followRedirects || !REDIRECT_STATUSES.has(status) || location === undefined) {
+      return { ...opened, url: url.href };
+    }
+    opened.response.on('error', () => {});
+    opened.request.destroy();
+    if (hop === MAX_REDIRECTS) {
+      throw new HostError(HTTP_NO_RESPONSE, `${start.href}: more than ${MAX_REDIRECTS} redirects`);
+    }
+    let next: URL;
+    try {
+      next = new URL(location, url);
+    } catch {
+      throw new HostError(HTTP_NO_RESPONSE, `${url.href} redirected to a bad location ${location}`);
+    }
+    if (next.protocol !== 'http:' && next.protocol !== 'https:') {
+      throw new HostError(URL_FORBIDDEN, `${url.href} redirected to ${next.href}, not http(s)`);
+    }
+    if (next.origin !== url.origin) sent = withoutCredentials(sent);
+    url = next;
+  }
+}
+
+function requestOnce(
+  url: URL,
+  headers: Readonly<Record<string, string>>,
+  signal: AbortSignal,
+): Promise<Omit<OpenedResponse, 'url'>> {
+  return new Promise((resolve, reject) => {
+    const client = url.protocol === 'https:' ? https : http;
+    let request: ClientRequest;
+    try {
+      request = client.get(url, { headers, signal });
+    } catch (error) {
+      // Node checks header names and values before anything is sent.
+      reject(new HostError(BAD_ARGUMENT, `cannot send GET ${url.href}: ${messageOf(error)}`));
+      return;
+    }
+    // Stays for the request's whole life: a socket error after the head must not go unheard.
+    request.on('error', (error) => {
+      const errno = errnoCode(error);
+      // A failed connect to every address of a name is an AggregateError with no message.
+      const message = error.message || `${errno ?? 'connection failed'}: GET ${url.href}`;
+      reject(new HostError(HTTP_NO_RESPONSE, message, { errno: errno ?? null }));
+    });
+    request.once('response', (response) => resolve({ request, response }));
+  });
+}
+
+function withoutCredentials(headers: Readonly<Record<string, string>>): Record<string, string> {
+  return Object.fromEntries(
+    Object.entries(headers).filter(([name]) => !CREDENTIAL_HEADERS.has(name.toLowerCase())),
+  );
+}

@@ -1,0 +1,65 @@
+import { PlatformException } from '../core/errors/PlatformException.ts';
+import { UnexpectedReplyError } from '../core/errors/UnexpectedReplyError.ts';
+import type { MethodChannel } from '../core/MethodChannel.ts';
+import { ChannelHttpResponse, type ResponseHead } from './ChannelHttpResponse.ts';
+import { HttpNoResponseError } from './errors/HttpNoResponseError.ts';
+import { HttpStatusError } from './errors/HttpStatusError.ts';
+import { CaseInsensitiveHeaders } from './headers.ts';
+import { HTTP_NO_RESPONSE } from './platformCodes.ts';
+import { isCount, isRecord } from './replyGuards.ts';
+import type { HttpClient, HttpGetOptions, HttpResponse } from './types.ts';
+
+/** GET requests carried out by the host; the module sees heads and block lengths. */
+export class ChannelHttpClient implements HttpClient {
+  readonly #channel: MethodChannel;
+
+  constructor(channel: MethodChannel) {
+    this.#channel = channel;
+  }
+
+  async get(url: string, options: HttpGetOptions = {}): Promise<HttpResponse> {
+    const args = {
+      url,
+      headers: options.headers ?? {},
+      followRedirects: options.followRedirects ?? true,
+    };
+    let reply: unknown;
+    try {
+      reply = await this.#channel.invokeMethod('httpGet', args);
+    } catch (error) {
+      if (error instanceof PlatformException && error.code === HTTP_NO_RESPONSE) {
+        throw new HttpNoResponseError(url, error.message, { cause: error });
+      }
+      throw error;
+    }
+    const head = parseHead(reply);
+    if (!head) {
+      // A request the host did open must not be left holding a connection.
+      if (isRecord(reply) && isCount(reply.request)) {
+        await this.#channel
+          .invokeMethod('httpCancel', { request: reply.request })
+          .catch(() => undefined);
+      }
+      throw new UnexpectedReplyError(
+        this.#channel.name,
+        'httpGet',
+        '{request, status, headers}',
+        reply,
+      );
+    }
+    const response = new ChannelHttpResponse(this.#channel, url, head);
+    if (response.status < 200 || response.status > 299) {
+      // The status is the failure the caller needs to see, even if the cancel fails too.
+      await response.cancel().catch(() => undefined);
+      throw new HttpStatusError(response);
+    }
+    return response;
+  }
+}
+
+function parseHead(reply: unknown): ResponseHead | undefined {
+  if (!isRecord(reply) || !isCount(reply.request) || !isCount(reply.status)) return undefined;
+  const headers = CaseInsensitiveHeaders.fromReply(reply.headers);
+  if (!headers) return undefined;
+  return { request: reply.request, status: reply.status, headers };
+}

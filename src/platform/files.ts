@@ -1,0 +1,22 @@
+import type { MethodChannel } from '../core/MethodChannel.ts';
+import { invokeChecked, isBoolean, isCount, isText } from './replyGuards.ts';
+import type { Files } from './types.ts';
+
+/** File work done by the host, inside the folders it lets the page use. */
+export function createFiles(channel: MethodChannel): Files {
+  // These answer null; nothing of the value is used, so there is nothing to check.
+  const act = async (method: string, args: unknown): Promise<void> => {
+    await channel.invokeMethod(method, args);
+  };
+  return {
+    directoryExists: (path) =>
+      invokeChecked(channel, 'directoryExists', path, isBoolean, 'a boolean'),
+    createDirectory: (path) => act('createDirectory', path),
+    fileExists: (path) => invokeChecked(channel, 'fileExists', path, isBoolean, 'a boolean'),
+    createFile: (path) => act('createFile', path),
+    fileLength: (path) => invokeChecked(channel, 'fileLength', path, isCount, 'a length in bytes'),
+    readAsString: (path) => invokeChecked(channel, 'readAsString', path, isText, 'text'),
+    truncateFile: (path) => act('truncateFile', path),
+    append: (path, block) => act('httpAppend', { request: block.request, path }),
+  };
+}

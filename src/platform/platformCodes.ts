@@ -1,0 +1,16 @@
+/** Error codes of the "platform" channel, shared by the module and the development host. */
+
+/** A file call named a path outside the folders the page may use. */
+export const PATH_FORBIDDEN = 'PATH_FORBIDDEN';
+/** The file system refused the operation; the message starts with the errno code. */
+export const FILE_ERROR = 'FILE_ERROR';
+/** An argument of the wrong kind or shape. */
+export const BAD_ARGUMENT = 'BAD_ARGUMENT';
+/** A URL whose scheme is not http or https. */
+export const URL_FORBIDDEN = 'URL_FORBIDDEN';
+/** No answer came to an httpGet (refused connection, name look-up, reset before the head). */
+export const HTTP_NO_RESPONSE = 'HTTP_NO_RESPONSE';
+/** The connection broke while the body was being read. */
+export const HTTP_BODY_BROKEN = 'HTTP_BODY_BROKEN';
+/** The request id names no live request of this page. */
+export const UNKNOWN_REQUEST = 'UNKNOWN_REQUEST';
