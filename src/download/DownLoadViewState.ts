@@ -1,9 +1,11 @@
 import { DownLoadHelper, type DownLoadHelperApi } from '../core/DownLoadHelper.ts';
 import { debugLog, type LogLine } from '../core/log.ts';
-import type { ShowDialog } from '../message/dialogTypes.ts';
+import type { AlertDialogHandle, ShowDialog } from '../message/dialogTypes.ts';
 import { type Clock, systemClock } from '../platform/clock.ts';
 import { reportUncaught, ScreenState } from '../platform/ScreenState.ts';
 import type { HttpClient, Platform } from '../platform/types.ts';
+import { runDownload } from './getHttp.ts';
+import { showFailureDialog, showSuccessDialog } from './outcomeDialogs.ts';
 import { parseUpdateInfo, UpdateInfoFormatError } from './updateInfo.ts';
 
 /** What the update screen's state works with; tests pass their own. */
@@ -130,6 +132,73 @@ export class DownLoadViewState extends ScreenState {
   // --- end of start-up ---
 
   // --- the download run (getHttp, resetData, showDownSuccessDialog, showDownFaildDialog) ---
+
+  /** Counts the runs started; a run whose number is no longer the latest stops writing. */
+  #latestRun = 0;
+
+  /**
+   * Downloads the package at `url` into the temporary directory's "/Download" folder,
+   * resuming a partial file, and ends in the completion or the failure dialog. Started
+   * without being awaited; it never rejects.
+   */
+  getHttp(url: string): Promise<void> {
+    const run = ++this.#latestRun;
+    return runDownload(this, url, () => run === this.#latestRun);
+  }
+
+  /** The progress fields and the speed label back to their initial values; no rebuild. */
+  resetData(): void {
+    this.receivedBytes = 0;
+    this.totalBytes = 0;
+    this.sizeUnit = 'KB';
+    this.progress = 0;
+    this.speedText = INITIAL_SPEED_TEXT;
+  }
+
+  /** Install now (the dialog stays open while the host installs), or end the process. */
+  showDownSuccessDialog(savePath: string): AlertDialogHandle {
+    return showSuccessDialog(this.showDialog, {
+      onConfirm: () => {
+        this.downLoadHelper.inastallApp(savePath).catch(reportUncaught);
+      },
+      onCancel: () => this.#exit(),
+    });
+  }
+
+  /** Retry (resuming from the bytes on disk), or end the process. */
+  showDownFaildDialog(): AlertDialogHandle {
+    return showFailureDialog(this.showDialog, {
+      onConfirm: (dialog) => {
+        this.resetData();
+        this.#retry();
+        dialog.close();
+      },
+      onCancel: () => this.#exit(),
+    });
+  }
+
+  #retry(): void {
+    if (this.downloadUrl !== '') {
+      void this.getHttp(this.downloadUrl);
+      return;
+    }
+    // The host's URL answer failed at start-up: ask again before the run.
+    this.downLoadHelper.url().then(
+      (url) => {
+        this.downloadUrl = url;
+        return this.getHttp(url);
+      },
+      (error: unknown) => {
+        const reason = error instanceof Error ? error.message : String(error);
+        this.log(`download: the host gave no package URL: ${reason}`);
+        this.showDownFaildDialog();
+      },
+    );
+  }
+
+  #exit(): void {
+    this.platform.exit(0).catch(reportUncaught);
+  }
 
   // --- end of the download run ---
 }

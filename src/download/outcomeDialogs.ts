@@ -1,0 +1,37 @@
+import type { AlertDialogHandle, ShowDialog } from '../message/dialogTypes.ts';
+
+export const SUCCESS_DIALOG_TITLE = '版本升级';
+export const SUCCESS_DIALOG_CONTENT = '下载完成，是否立即安装？';
+export const FAILURE_DIALOG_TITLE = '下载失败';
+export const FAILURE_DIALOG_CONTENT = '请检查网络是否连接，是否继续下载？';
+
+/** The buttons of an outcome dialog; each gets the dialog's handle, to close it if it must. */
+export interface OutcomeActions {
+  onConfirm(dialog: AlertDialogHandle): void;
+  onCancel(dialog: AlertDialogHandle): void;
+}
+
+function showOutcome(
+  showDialog: ShowDialog,
+  title: string,
+  content: string,
+  actions: OutcomeActions,
+): AlertDialogHandle {
+  const dialog: AlertDialogHandle = showDialog({
+    title,
+    content,
+    onConfirm: () => actions.onConfirm(dialog),
+    onCancel: () => actions.onCancel(dialog),
+  });
+  return dialog;
+}
+
+/** "Download complete, install now?" */
+export function showSuccessDialog(showDialog: ShowDialog, actions: OutcomeActions) {
+  return showOutcome(showDialog, SUCCESS_DIALOG_TITLE, SUCCESS_DIALOG_CONTENT, actions);
+}
+
+/** "Download failed, check the network; go on downloading?" */
+export function showFailureDialog(showDialog: ShowDialog, actions: OutcomeActions) {
+  return showOutcome(showDialog, FAILURE_DIALOG_TITLE, FAILURE_DIALOG_CONTENT, actions);
+}

@@ -1,0 +1,94 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { CallLog } from '../../../host/callLog.ts';
+import { Dispatcher } from '../../../host/dispatcher.ts';
+import { HostError } from '../../../host/HostError.ts';
+import { inProcessTransport } from '../../../host/inProcessTransport.ts';
+import { createPlatformChannel } from '../../../host/platform/createPlatformChannel.ts';
+import { Bridge } from '../../core/Bridge.ts';
+import { DOWNLOAD_HELPER_CHANNEL, downLoadHelperOn } from '../../core/DownLoadHelper.ts';
+import { MethodChannel } from '../../core/MethodChannel.ts';
+import type { Clock } from '../../platform/clock.ts';
+import { createPlatform } from '../../platform/createPlatform.ts';
+import { PLATFORM_CHANNEL } from '../../platform/platform.ts';
+import { DownLoadViewState } from '../DownLoadViewState.ts';
+import { DialogRecorder } from './DialogRecorder.ts';
+
+export interface HarnessOptions {
+  clock?: Clock;
+  stallTimeoutMs?: number;
+  appendLimitBytes?: number;
+  /** What the host's getUrl answers; a refusal when absent. */
+  packageUrl?: () => string;
+}
+
+/**
+ * The update screen's state over the real platform layer: the host's platform handlers on a
+ * real data directory, reached through a bridge and dispatcher in this process. The native
+ * app's "download_helper" is a small stand-in that records its calls.
+ */
+export async function createDownloadHarness(options: HarnessOptions = {}) {
+  const dataDir = await mkdtemp(join(tmpdir(), 'prelaunch-download-'));
+  const exits: number[] = [];
+  const installs: unknown[] = [];
+  let urlRequests = 0;
+  const platformChannel = createPlatformChannel({
+    dataDir,
+    onExit: (code) => exits.push(code),
+    log: () => {},
+    ...(options.appendLimitBytes === undefined
+      ? {}
+      : { appendLimitBytes: options.appendLimitBytes }),
+  });
+  const dispatcher = new Dispatcher(
+    {
+      [PLATFORM_CHANNEL]: platformChannel.handlers,
+      [DOWNLOAD_HELPER_CHANNEL]: {
+        getUrl: () => {
+          urlRequests += 1;
+          if (!options.packageUrl) throw new HostError('NO_URL', 'no package URL yet');
+          return options.packageUrl();
+        },
+        getNetSpeed: () => '0.0KB/s',
+        inastallApp: (args) => {
+          installs.push(args);
+          return null;
+        },
+      },
+    },
+    new CallLog(() => {}),
+    () => {},
+  );
+  const transport = inProcessTransport(dispatcher);
+  const bridge = new Bridge(transport, () => {});
+  const dialogs = new DialogRecorder();
+  const log: string[] = [];
+  const state = new DownLoadViewState({
+    platform: createPlatform(new MethodChannel(PLATFORM_CHANNEL, bridge)),
+    downLoadHelper: downLoadHelperOn(new MethodChannel(DOWNLOAD_HELPER_CHANNEL, bridge)),
+    showDialog: dialogs.show,
+    log: (line) => log.push(line),
+    ...(options.clock === undefined ? {} : { clock: options.clock }),
+    ...(options.stallTimeoutMs === undefined ? {} : { stallTimeoutMs: options.stallTimeoutMs }),
+  });
+  const downloadDir = join(platformChannel.tmpDir, 'Download');
+  return {
+    state,
+    dialogs,
+    log,
+    exits,
+    installs,
+    urlRequests: () => urlRequests,
+    downloadDir,
+    /** The path the page uses for a file of the download folder. */
+    savePath: (name: string) => `${platformChannel.tmpDir}/Download/${name}`,
+    calls: (method: string) => dispatcher.log.list().filter((call) => call.method === method),
+    async close() {
+      transport.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export type DownloadHarness = Awaited<ReturnType<typeof createDownloadHarness>>;

@@ -1,0 +1,136 @@
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+/** What the server saw of one request, and what it sent back. */
+export interface ServedRequest {
+  path: string;
+  range: string | undefined;
+  status: number;
+  /** Body bytes handed to the socket. */
+  bodyBytes: number;
+  /** The client dropped the connection before the body was all sent. */
+  dropped: boolean;
+}
+
+export interface Exchange {
+  req: IncomingMessage;
+  res: ServerResponse;
+  record: ServedRequest;
+  /** How many requests with a range header came before this one. */
+  rangedBefore: number;
+}
+
+/** Answers one request; the fixture's helpers below do the common parts. */
+export type Behaviour = (exchange: Exchange) => void;
+
+export interface PackageServer {
+  url(path?: string): string;
+  readonly requests: ServedRequest[];
+  close(): Promise<void>;
+}
+
+export const PACKAGE_PATH = '/downloads/pkg-2.0.1-full.apk';
+
+/** A loopback HTTP server whose every answer the test chooses. */
+export async function startPackageServer(behaviour: Behaviour): Promise<PackageServer> {
+  const requests: ServedRequest[] = [];
+  const server = createServer((req, res) => {
+    const range = req.headers.range;
+    const record: ServedRequest = {
+      path: req.url ?? '',
+      range,
+      status: 0,
+      bodyBytes: 0,
+      dropped: false,
+    };
+    const rangedBefore = requests.filter((r) => r.range !== undefined).length;
+    requests.push(record);
+    res.on('close', () => {
+      if (!res.writableFinished) record.dropped = true;
+    });
+    behaviour({ req, res, record, rangedBefore });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: (path = PACKAGE_PATH) => `http://127.0.0.1:${port}${path}`,
+    requests,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/**
+ * Sends `body` in small pieces, waiting for the socket to take each, so the count of bytes
+ * sent stays close to what the client really took. Stops after `limit` bytes, then
+ * `afterLimit` decides: end the answer, cut the connection, or hold it open.
+ */
+export function sendBody(
+  { res, record }: Exchange,
+  body: Uint8Array,
+  options: { limit?: number; afterLimit?: 'end' | 'cut' | 'hold' } = {},
+): void {
+  const limit = Math.min(options.limit ?? body.length, body.length);
+  const piece = 64 * 1024;
+  let offset = 0;
+  const pump = () => {
+    while (offset < limit && !res.destroyed) {
+      const chunk = body.subarray(offset, Math.min(offset + piece, limit));
+      offset += chunk.length;
+      record.bodyBytes += chunk.length;
+      if (!res.write(chunk)) {
+        res.once('drain', pump);
+        return;
+      }
+    }
+    if (res.destroyed) return;
+    const after = options.afterLimit ?? 'end';
+    if (after === 'end') res.end();
+    else if (after === 'cut') res.socket?.destroy();
+  };
+  pump();
+}
+
+/** The head of an answer; `record.status` follows it. */
+export function sendHead(
+  { res, record }: Exchange,
+  status: number,
+  headers: Record<string, string | number>,
+): void {
+  record.status = status;
+  res.writeHead(status, headers);
+}
+
+/** A ranged request's start, from "bytes=N-"; undefined without a range header. */
+export function rangeStart(req: IncomingMessage): number | undefined {
+  const match = /^bytes=(\d+)-$/.exec(req.headers.range ?? '');
+  return match?.[1] === undefined ? undefined : Number(match[1]);
+}
+
+/** A server that does what the package server should: 200 for the whole, 206 for a range. */
+export function honourRange(
+  body: Uint8Array,
+  options: { limit?: number; afterLimit?: 'end' | 'cut' | 'hold' } = {},
+): Behaviour {
+  return (exchange) => {
+    const start = rangeStart(exchange.req);
+    if (start === undefined) {
+      sendHead(exchange, 200, { 'content-length': body.length });
+      sendBody(exchange, body);
+      return;
+    }
+    if (start >= body.length) {
+      sendHead(exchange, 416, { 'content-range': `bytes */${body.length}` });
+      exchange.res.end();
+      return;
+    }
+    sendHead(exchange, 206, {
+      'content-length': body.length - start,
+      'content-range': `bytes ${start}-${body.length - 1}/${body.length}`,
+    });
+    sendBody(exchange, body.subarray(start), options);
+  };
+}
