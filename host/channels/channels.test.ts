@@ -1,0 +1,145 @@
+import { copyFile, mkdir, readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { type BridgeClient, openBridge } from '../testing/bridgeClient.ts';
+import { startTestHost, type TestHost } from '../testing/hostFixture.ts';
+
+const opened: (TestHost | BridgeClient)[] = [];
+afterEach(async () => {
+  for (const item of opened.splice(0).reverse()) await item.close();
+});
+
+async function connect(options: Parameters<typeof startTestHost>[0] = {}) {
+  const fixture = await startTestHost(options);
+  opened.push(fixture);
+  const bridge = await openBridge(fixture.host.url);
+  opened.push(bridge);
+  return { fixture, bridge };
+}
+
+/** Where the page keeps its download: the platform's temporary directory's Download folder. */
+async function downloadFolder(bridge: BridgeClient): Promise<string> {
+  const tmp = (await bridge.call('platform', 'getTemporaryDirectory')).data as string;
+  const folder = join(tmp, 'Download');
+  await mkdir(folder, { recursive: true });
+  return folder;
+}
+
+describe('per_des_helper', () => {
+  it('answers getAppName with the configured name, clickOK and closeFlutter with null', async () => {
+    const { bridge, fixture } = await connect({ appName: '测试游戏' });
+    expect((await bridge.call('per_des_helper', 'getAppName')).data).toBe('测试游戏');
+    for (const method of ['clickOK', 'closeFlutter']) {
+      expect(await bridge.call('per_des_helper', method)).toMatchObject({
+        success: true,
+        data: null,
+      });
+    }
+    expect(fixture.lines.filter((line) => line.startsWith('[per_des_helper]'))).toHaveLength(2);
+  });
+});
+
+describe('download_helper', () => {
+  it('hands out the sample package URL, and the configured one instead when given', async () => {
+    const sample = await connect();
+    const url = (await sample.bridge.call('download_helper', 'getUrl')).data;
+    expect(url).toBe(`${sample.fixture.host.url}packages/pkg-2.0.1-full.apk`);
+    expect(url).toBe(sample.fixture.host.samplePackageUrl);
+    const response = await fetch(url as string);
+    expect(
+      Buffer.from(await response.arrayBuffer()).equals(
+        await readFile(sample.fixture.host.samplePackagePath),
+      ),
+    ).toBe(true);
+
+    const given = await connect({ packageUrl: 'http://127.0.0.1:9/pkg-3.1.0-full.apk' });
+    expect((await given.bridge.call('download_helper', 'getUrl')).data).toBe(
+      'http://127.0.0.1:9/pkg-3.1.0-full.apk',
+    );
+  });
+
+  it('reports the speed as KB per second with one decimal, the platform client having received nothing', async () => {
+    const { bridge } = await connect();
+    expect((await bridge.call('download_helper', 'getNetSpeed')).data).toBe('0.0KB/s');
+  });
+
+  it('reports a speed above zero while the platform client is receiving the package', async () => {
+    const { bridge, fixture } = await connect({ packageSizeMb: 2 });
+    const get = await bridge.call('platform', 'httpGet', {
+      url: fixture.host.samplePackageUrl,
+      headers: {},
+      followRedirects: true,
+    });
+    const { request } = get.data as { request: number };
+    await bridge.call('platform', 'httpRead', { request });
+    const speed = (await bridge.call('download_helper', 'getNetSpeed')).data;
+    expect(speed).toMatch(/^\d+\.\dKB\/s$/);
+    expect(Number.parseFloat(speed as string)).toBeGreaterThan(0);
+    await bridge.call('platform', 'httpCancel', { request });
+  });
+
+  it('says install ok for a byte-identical copy and install mismatch for any other file', async () => {
+    const { bridge, fixture } = await connect();
+    const folder = await downloadFolder(bridge);
+    const good = join(folder, '2.0.1-temp.apk');
+    await copyFile(fixture.host.samplePackagePath, good);
+    const bad = join(folder, 'bad-temp.apk');
+    const bytes = await readFile(fixture.host.samplePackagePath);
+    bytes[bytes.length - 1] = (bytes.at(-1) ?? 0) ^ 1;
+    await writeFile(bad, bytes);
+    const short = join(folder, 'short-temp.apk');
+    await writeFile(short, bytes.subarray(0, 1000));
+
+    for (const path of [good, bad, short]) {
+      expect(await bridge.call('download_helper', 'inastallApp', path)).toMatchObject({
+        success: true,
+        data: null,
+      });
+    }
+    expect(fixture.lines).toContain(`install ok ${good}`);
+    expect(fixture.lines).toContain(`install mismatch ${bad}`);
+    expect(fixture.lines).toContain(`install mismatch ${short}`);
+  });
+
+  it('checks against a fresh download of the configured package URL', async () => {
+    const server = await startTestHost();
+    opened.push(server);
+    const { bridge, fixture } = await connect({ packageUrl: server.host.samplePackageUrl });
+    const folder = await downloadFolder(bridge);
+    const copy = join(folder, 'copy.apk');
+    await copyFile(server.host.samplePackagePath, copy);
+    await bridge.call('download_helper', 'inastallApp', copy);
+    expect(fixture.lines).toContain(`install ok ${copy}`);
+    expect(server.host.stats().requests).toBe(1);
+  });
+
+  it.each([
+    { name: 'a path outside the download folder', arg: '/etc/passwd', code: 'PATH_FORBIDDEN' },
+    { name: 'a number', arg: 42, code: 'BAD_ARGUMENT' },
+    { name: 'no argument', arg: null, code: 'BAD_ARGUMENT' },
+  ])('refuses inastallApp with $name', async ({ arg, code }) => {
+    const { bridge, fixture } = await connect();
+    const reply = await bridge.call('download_helper', 'inastallApp', arg);
+    expect(reply).toMatchObject({ success: false, error: { code } });
+    expect(fixture.lines.some((line) => line.startsWith('install '))).toBe(false);
+  });
+
+  it('refuses inastallApp for a file that is not there with FILE_ERROR', async () => {
+    const { bridge } = await connect();
+    const missing = join(await downloadFolder(bridge), 'missing.apk');
+    const reply = await bridge.call('download_helper', 'inastallApp', missing);
+    expect(reply).toMatchObject({ success: false, error: { code: 'FILE_ERROR' } });
+  });
+});
+
+describe('anything else', () => {
+  it.each([
+    ['download_helper', 'getVersion'],
+    ['per_des_helper', 'toString'],
+    ['no_such_channel', 'getUrl'],
+  ])('answers %s.%s with UNIMPLEMENTED', async (channel, method) => {
+    const { bridge } = await connect();
+    const reply = await bridge.call(channel, method);
+    expect(reply).toMatchObject({ success: false, error: { code: 'UNIMPLEMENTED' } });
+  });
+});

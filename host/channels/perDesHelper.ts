@@ -1,0 +1,25 @@
+import { PER_DES_HELPER_CHANNEL } from '../../src/core/PerDesHelper.ts';
+import type { MethodHandler } from '../dispatcher.ts';
+
+export { PER_DES_HELPER_CHANNEL };
+
+export interface PerDesHelperOptions {
+  appName: string;
+  log: (line: string) => void;
+}
+
+/** The permission screen's host side: the game's name, and the player's answer. */
+export function perDesHelperChannel(options: PerDesHelperOptions): Record<string, MethodHandler> {
+  const { log } = options;
+  return {
+    getAppName: () => options.appName,
+    clickOK: () => {
+      log('[per_des_helper] permissions accepted; a phone would now ask for them');
+      return null;
+    },
+    closeFlutter: () => {
+      log('[per_des_helper] permissions declined; a phone would now close the module');
+      return null;
+    },
+  };
+}

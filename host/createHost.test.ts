@@ -1,0 +1,157 @@
+import { readFile } from 'node:fs/promises';
+import { get } from 'node:http';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { DEV_HOST_EXIT_NOTICE } from '../src/core/transports/webSocketTransport.ts';
+import { type BridgeClient, openBridge } from './testing/bridgeClient.ts';
+import { startTestHost, type TestHost } from './testing/hostFixture.ts';
+
+const opened: (TestHost | BridgeClient)[] = [];
+afterEach(async () => {
+  for (const item of opened.splice(0).reverse()) await item.close();
+});
+
+async function start(options: Parameters<typeof startTestHost>[0] = {}): Promise<TestHost> {
+  const fixture = await startTestHost(options);
+  opened.push(fixture);
+  return fixture;
+}
+
+async function bridgeTo(fixture: TestHost): Promise<BridgeClient> {
+  const bridge = await openBridge(fixture.host.url);
+  opened.push(bridge);
+  return bridge;
+}
+
+/** The status for a path sent as written; fetch would resolve its dot segments first. */
+function statusOf(port: number, path: string): Promise<number | undefined> {
+  return new Promise((resolve, reject) => {
+    get({ host: '127.0.0.1', port, path }, (response) => {
+      response.resume();
+      resolve(response.statusCode);
+    }).on('error', reject);
+  });
+}
+
+describe('the page', () => {
+  it.each(['', 'index.html'])(
+    'is served at /%s, marked with the bridge socket path',
+    async (path) => {
+      const { host } = await start();
+      const response = await fetch(`${host.url}${path}`);
+      const html = await response.text();
+      expect(response.status).toBe(200);
+      expect(response.headers.get('content-type')).toMatch(/^text\/html/);
+      expect(html).toMatch(
+        /<head>\s*<meta name="prelaunch-dev-host" content="\/__host\/bridge">\s*<title>fixture/,
+      );
+    },
+  );
+
+  it('is answered 503 with what to run when the bundle was not built', async () => {
+    const { host } = await start({ distDir: '/nonexistent/dist' });
+    const response = await fetch(host.url);
+    expect(response.status).toBe(503);
+    expect(await response.text()).toContain('npm run build');
+  });
+
+  it('gets its images, and nothing outside their folder', async () => {
+    const { host } = await start();
+    const image = await fetch(`${host.url}images/download/kuang.png`);
+    expect(image.status).toBe(200);
+    expect(image.headers.get('content-type')).toBe('image/png');
+    expect(await image.text()).toBe('not really a png');
+    for (const path of [
+      '/images/..%2fdata/packages/pkg-2.0.1-full.apk',
+      '/images/%2e%2e/data/packages/pkg-2.0.1-full.apk',
+      '/images/download/../../data/packages/pkg-2.0.1-full.apk',
+    ]) {
+      expect([403, 404]).toContain(await statusOf(host.port, path));
+    }
+  });
+
+  it('gets the BambooBody font as subset faces whose files are served', async () => {
+    const { host } = await start();
+    const response = await fetch(`${host.url}fonts/bamboo-body.css`);
+    const css = await response.text();
+    expect(response.headers.get('content-type')).toMatch(/^text\/css/);
+    const families = [...css.matchAll(/font-family: '([^']+)'/g)].map((match) => match[1]);
+    expect(families.length).toBeGreaterThan(10);
+    expect(new Set(families)).toEqual(new Set(['BambooBody']));
+    expect(css).toMatch(/unicode-range: U\+/);
+    const file = /url\(\.\/(files\/[^)]+\.woff2)\)/.exec(css)?.[1];
+    const font = await fetch(new URL(file ?? 'missing', `${host.url}fonts/bamboo-body.css`));
+    const bytes = Buffer.from(await font.arrayBuffer());
+    expect(font.status).toBe(200);
+    expect(bytes.subarray(0, 4).toString('latin1')).toBe('wOF2');
+  });
+});
+
+describe('the update-info option', () => {
+  it('leaves {"info": text} where the update screen reads it', async () => {
+    const info = '新版本：修复了若干问题 "quoted"';
+    const fixture = await start({ updateInfo: info });
+    const path = join(fixture.host.dataDir, 'support', 'RemoteAssets', 'updateInfo', 'info.json');
+    expect(JSON.parse(await readFile(path, 'utf8'))).toEqual({ info });
+    const bridge = await bridgeTo(fixture);
+    const read = await bridge.call('platform', 'readAsString', path);
+    expect(read).toMatchObject({ success: true, data: JSON.stringify({ info }) });
+  });
+});
+
+describe('the host API', () => {
+  it('lists every call, prints all but the block reads and appends, and forgets on DELETE', async () => {
+    const fixture = await start();
+    const { host, lines } = fixture;
+    const bridge = await bridgeTo(fixture);
+    await bridge.call('per_des_helper', 'getAppName');
+    const get = await bridge.call('platform', 'httpGet', {
+      url: host.samplePackageUrl,
+      headers: {},
+      followRedirects: true,
+    });
+    const { request } = get.data as { request: number };
+    await bridge.call('platform', 'httpRead', { request });
+    await bridge.call('platform', 'httpCancel', { request });
+
+    const calls = (await (await fetch(`${host.url}__host/calls`)).json()) as { method: string }[];
+    expect(calls.map((call) => call.method)).toEqual([
+      'getAppName',
+      'httpGet',
+      'httpRead',
+      'httpCancel',
+    ]);
+    expect(host.calls()).toEqual(calls);
+    const printed = lines.filter((line) => line.startsWith('[call]'));
+    expect(printed).toHaveLength(3);
+    expect(printed.some((line) => line.includes('httpRead'))).toBe(false);
+
+    const cleared = await fetch(`${host.url}__host/calls`, { method: 'DELETE' });
+    expect(cleared.status).toBe(204);
+    expect(await (await fetch(`${host.url}__host/calls`)).json()).toEqual([]);
+  });
+
+  it('reports the package bytes served and the requests', async () => {
+    const { host } = await start();
+    const body = await (
+      await fetch(host.samplePackageUrl, { headers: { range: 'bytes=1000-' } })
+    ).arrayBuffer();
+    const stats = await (await fetch(`${host.url}__host/stats`)).json();
+    expect(stats).toEqual({ bytesServed: body.byteLength, requests: 1 });
+    expect(host.stats()).toEqual(stats);
+    expect(body.byteLength).toBe(0.25 * 1024 * 1024 - 1000);
+  });
+});
+
+describe('exit', () => {
+  it('replies, logs the code, then sends the page away with the exit notice', async () => {
+    const fixture = await start();
+    const bridge = await bridgeTo(fixture);
+    const notice = bridge.nextNotice();
+    const reply = await bridge.call('platform', 'exit', 3);
+    expect(reply).toMatchObject({ success: true, data: null });
+    expect(await notice).toBe(DEV_HOST_EXIT_NOTICE);
+    expect(bridge.texts.indexOf(DEV_HOST_EXIT_NOTICE)).toBe(1);
+    expect(fixture.lines).toContain('exit 3');
+  });
+});

@@ -1,0 +1,172 @@
+import { mkdir } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join, resolve } from 'node:path';
+import { DEV_HOST_EXIT_NOTICE } from '../src/core/transports/webSocketTransport.ts';
+import { CallLog, type CallRecord } from './callLog.ts';
+import { DOWNLOAD_HELPER_CHANNEL, downloadHelperChannel } from './channels/downloadHelper.ts';
+import { PER_DES_HELPER_CHANNEL, perDesHelperChannel } from './channels/perDesHelper.ts';
+import { Dispatcher } from './dispatcher.ts';
+import { sha256File, sha256Url } from './fileDigest.ts';
+import { type HostOptions, packageSizeBytes, resolveHostOptions } from './hostOptions.ts';
+import { bridgeUpgrade, ownOrigins } from './http/bridgeUpgrade.ts';
+import { bundleRoute } from './http/bundleRoute.ts';
+import { FONT_CSS_PATH, FONT_FILES_ROUTE, fontRoute } from './http/fontRoute.ts';
+import { callsRoute, type ServeStats, statsRoute } from './http/hostApiRoute.ts';
+import { PACKAGES_PREFIX, packageRoute } from './http/packageRoute.ts';
+import { createRouter } from './http/router.ts';
+import { staticRoute } from './http/staticRoute.ts';
+import { createPlatformChannel } from './platform/createPlatformChannel.ts';
+import { ensureSamplePackage } from './samplePackage.ts';
+import { socketSession } from './socketSession.ts';
+import { writeUpdateInfo } from './updateInfo.ts';
+
+export type { HostOptions } from './hostOptions.ts';
+
+export const PLATFORM_CHANNEL = 'platform';
+
+/** A download makes thousands of these; they are kept in the call records but not printed. */
+const QUIET_METHODS = [`${PLATFORM_CHANNEL}.httpRead`, `${PLATFORM_CHANNEL}.httpAppend`];
+
+export interface RunningHost {
+  /** http://127.0.0.1:<port>/ */
+  url: string;
+  port: number;
+  dataDir: string;
+  /** What getUrl answers. */
+  packageUrl: string;
+  samplePackageUrl: string;
+  samplePackagePath: string;
+  calls(): CallRecord[];
+  clearCalls(): void;
+  stats(): ServeStats;
+  close(): Promise<void>;
+}
+
+function listen(server: Server, port: number): Promise<number> {
+  return new Promise((done, fail) => {
+    server.once('error', fail);
+    server.listen(port, '127.0.0.1', () => {
+      server.off('error', fail);
+      done((server.address() as AddressInfo).port);
+    });
+  });
+}
+
+/** Starts the development host: the bundle, its assets, the sample package and the channels. */
+export async function startHost(given: Partial<HostOptions> = {}): Promise<RunningHost> {
+  const options = resolveHostOptions(given);
+  const { log } = options;
+  const dataDir = resolve(options.dataDir);
+  await mkdir(dataDir, { recursive: true });
+  const sample = await ensureSamplePackage(
+    join(dataDir, 'packages'),
+    options.packageVersion,
+    packageSizeBytes(options),
+  );
+
+  const platform = createPlatformChannel({
+    dataDir,
+    log,
+    onExit: (code, session) => {
+      // A phone app would end here; this host outlives its pages, so it sends the page away
+      // (after the exit call's reply, which the platform has already handed on).
+      log(`exit ${code}`);
+      session.send(DEV_HOST_EXIT_NOTICE);
+    },
+  });
+  if (options.updateInfo !== undefined) {
+    const path = await writeUpdateInfo(platform.supportDir, options.updateInfo);
+    log(`[host] update info written to ${path}`);
+  }
+
+  const server = createServer();
+  const port = await listen(server, options.port);
+  const url = `http://127.0.0.1:${port}/`;
+  const samplePackageUrl = `${url}${PACKAGES_PREFIX.slice(1)}/${sample.name}`;
+  const packageUrl = options.packageUrl ?? samplePackageUrl;
+  let sampleDigest: Promise<string> | undefined;
+  const packageDigest =
+    options.packageUrl === undefined
+      ? () => {
+          sampleDigest ??= sha256File(sample.path);
+          return sampleDigest;
+        }
+      : () => sha256Url(packageUrl);
+
+  const callLog = new CallLog(log, QUIET_METHODS);
+  const dispatcher = new Dispatcher(
+    {
+      [PLATFORM_CHANNEL]: platform.handlers,
+      [DOWNLOAD_HELPER_CHANNEL]: downloadHelperChannel({
+        packageUrl,
+        meter: platform.meter,
+        confine: (path) => platform.confine(path),
+        packageDigest,
+        log,
+      }),
+      [PER_DES_HELPER_CHANNEL]: perDesHelperChannel({ appName: options.appName, log }),
+    },
+    callLog,
+    log,
+  );
+
+  const stats: ServeStats = { bytesServed: 0, requests: 0 };
+  const fonts = fontRoute();
+  const throttle = options.throttleKBps ? { bytesPerSecond: options.throttleKBps * 1024 } : {};
+  server.on(
+    'request',
+    createRouter(
+      [
+        { path: '/__host/calls', handle: callsRoute(callLog) },
+        { path: '/__host/stats', handle: statsRoute(stats) },
+        {
+          path: `${PACKAGES_PREFIX}/`,
+          handle: packageRoute({ path: sample.path, name: sample.name, stats, log, ...throttle }),
+        },
+        { path: '/images/', handle: staticRoute('/images', options.imagesDir) },
+        { path: FONT_CSS_PATH, handle: fonts.css },
+        { path: FONT_FILES_ROUTE, handle: fonts.files },
+      ],
+      bundleRoute(options.distDir),
+    ),
+  );
+  const bridge = bridgeUpgrade(
+    () => ownOrigins(port),
+    (socket) => {
+      const session = socketSession(socket);
+      log(`[host] page connected (session ${session.id})`);
+      socket.on('error', (error) => log(`[host] session ${session.id} socket: ${error.message}`));
+      socket.on('message', (data, isBinary) => {
+        if (isBinary) log(`[host] dropped a binary message from session ${session.id}`);
+        else dispatcher.handle(session, data.toString());
+      });
+      session.onClose(() => log(`[host] page gone (session ${session.id})`));
+    },
+    log,
+  );
+  server.on('upgrade', (req, socket, head) => bridge.handleUpgrade(req, socket, head));
+
+  let closing: Promise<void> | undefined;
+  return {
+    url,
+    port,
+    dataDir,
+    packageUrl,
+    samplePackageUrl,
+    samplePackagePath: sample.path,
+    calls: () => callLog.list(),
+    clearCalls: () => callLog.clear(),
+    stats: () => ({ ...stats }),
+    close() {
+      closing ??= Promise.all([
+        bridge.close(),
+        new Promise<void>((done) => {
+          server.close(() => done());
+          server.closeAllConnections();
+        }),
+      ]).then(() => undefined);
+      return closing;
+    },
+  };
+}

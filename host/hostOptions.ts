@@ -1,0 +1,86 @@
+import { fileURLToPath } from 'node:url';
+
+/** The repository this host lives in: its bundle, art and default data directory. */
+export const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url));
+
+export interface HostOptions {
+  /** 0 picks a free port. */
+  port: number;
+  /** Where the platform's files and the sample package live; kept across restarts. */
+  dataDir: string;
+  packageSizeMb: number;
+  packageVersion: string;
+  /** What getUrl hands out instead of the sample package. */
+  packageUrl?: string;
+  /** Caps the sample package's transfer rate; absent or 0 means no cap. */
+  throttleKBps?: number;
+  appName: string;
+  /** Written as the update-info file before the host serves. */
+  updateInfo?: string;
+  distDir: string;
+  imagesDir: string;
+  log: (line: string) => void;
+}
+
+export const DEFAULT_PORT = 8730;
+
+export function defaultHostOptions(): HostOptions {
+  return {
+    port: DEFAULT_PORT,
+    dataDir: `${REPO_ROOT}.host-data`,
+    packageSizeMb: 32,
+    packageVersion: '2.0.1',
+    appName: '星海传说',
+    distDir: `${REPO_ROOT}dist`,
+    imagesDir: `${REPO_ROOT}images`,
+    log: (line) => console.log(line),
+  };
+}
+
+export class HostOptionsError extends Error {
+  override readonly name = 'HostOptionsError';
+  readonly option: string;
+  readonly value: unknown;
+
+  constructor(option: string, value: unknown, expected: string) {
+    super(`${option}: expected ${expected}, got ${JSON.stringify(value)}`);
+    this.option = option;
+    this.value = value;
+  }
+}
+
+/** The version forms part of a file name and of the URL the page derives its file name from. */
+const VERSION_PATTERN = /^[0-9A-Za-z][0-9A-Za-z._]*$/;
+
+export function resolveHostOptions(given: Partial<HostOptions>): HostOptions {
+  const options: HostOptions = { ...defaultHostOptions() };
+  for (const [key, value] of Object.entries(given)) {
+    if (value !== undefined) Object.assign(options, { [key]: value });
+  }
+  const { port, packageSizeMb, packageVersion, packageUrl, throttleKBps } = options;
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new HostOptionsError('port', port, 'a port number 0-65535');
+  if (!Number.isFinite(packageSizeMb) || packageSizeMb <= 0)
+    throw new HostOptionsError('packageSizeMb', packageSizeMb, 'a positive number of MB');
+  if (!VERSION_PATTERN.test(packageVersion))
+    throw new HostOptionsError('packageVersion', packageVersion, 'letters, digits, "." and "_"');
+  if (throttleKBps !== undefined && (!Number.isFinite(throttleKBps) || throttleKBps < 0))
+    throw new HostOptionsError('throttleKBps', throttleKBps, 'a rate in KB/s, 0 for none');
+  if (packageUrl !== undefined && !isHttpUrl(packageUrl))
+    throw new HostOptionsError('packageUrl', packageUrl, 'an http or https URL');
+  return options;
+}
+
+function isHttpUrl(text: string): boolean {
+  try {
+    const { protocol } = new URL(text);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+/** The package size in bytes; fractions of a MB are allowed so that tests stay small. */
+export function packageSizeBytes(options: Pick<HostOptions, 'packageSizeMb'>): number {
+  return Math.round(options.packageSizeMb * 1024 * 1024);
+}

@@ -1,0 +1,33 @@
+import type { CallLog } from '../callLog.ts';
+import { answerJson, answerText, type RequestHandler } from './router.ts';
+
+export interface ServeStats {
+  /** Package bytes handed to client sockets, over every package response so far. */
+  bytesServed: number;
+  /** Package requests answered (or begun) so far. */
+  requests: number;
+}
+
+/** GET lists the call records, DELETE forgets them. */
+export function callsRoute(log: CallLog): RequestHandler {
+  return (req, res) => {
+    if (req.method === 'GET') answerJson(res, 200, log.list());
+    else if (req.method === 'DELETE') {
+      log.clear();
+      res.writeHead(204).end();
+    } else {
+      res.setHeader('allow', 'GET, DELETE');
+      answerText(res, 405, `${req.method ?? ''} is not allowed here\n`);
+    }
+  };
+}
+
+export function statsRoute(stats: Readonly<ServeStats>): RequestHandler {
+  return (req, res) => {
+    if (req.method === 'GET') answerJson(res, 200, { ...stats });
+    else {
+      res.setHeader('allow', 'GET');
+      answerText(res, 405, `${req.method ?? ''} is not allowed here\n`);
+    }
+  };
+}
