@@ -1,0 +1,69 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type RunningHost, startHost } from '../host/createHost.ts';
+import { launchChromium } from './support/chromium.ts';
+
+let browser: Browser;
+let host: RunningHost;
+let dataDir: string;
+
+beforeAll(async () => {
+  dataDir = await mkdtemp(join(tmpdir(), 'prelaunch-shell-'));
+  [browser, host] = await Promise.all([
+    launchChromium(),
+    startHost({ port: 0, dataDir, packageSizeMb: 0.25, log: () => {} }),
+  ]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.close();
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+async function open(hash: string): Promise<{ page: Page; console: string[] }> {
+  const page = await browser.newPage({ viewport: { width: 360, height: 772 } });
+  const console: string[] = [];
+  page.on('console', (message) => console.push(message.text()));
+  await page.goto(`${host.url}${hash}`);
+  await page.locator('[data-screen]').waitFor({ state: 'attached' });
+  return { page, console };
+}
+
+describe('the module shell in Chromium', () => {
+  it.each([
+    ['', 'permission/description'],
+    ['#permission/description', 'permission/description'],
+    ['#update/download', 'update/download'],
+  ])('opens %j at the screen %s', async (hash, screen) => {
+    const { page } = await open(hash);
+    await expect.poll(() => page.locator('[data-screen]').getAttribute('data-screen')).toBe(screen);
+    expect(await page.locator('[data-screen]').count()).toBe(1);
+    expect(await page.title()).toBe('Prelaunch');
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('en-US');
+    await page.close();
+  });
+
+  it('logs an unknown route with the known ones and shows the home screen', async () => {
+    const { page, console } = await open('#no/such-screen');
+    expect(await page.locator('[data-screen]').getAttribute('data-screen')).toBe(
+      'permission/description',
+    );
+    expect(console.join('\n')).toMatch(
+      /unknown route "no\/such-screen".*permission\/description, update\/download/,
+    );
+    await page.close();
+  });
+
+  it('asks the host to hide the system bars once the app is mounted', async () => {
+    host.clearCalls();
+    const { page } = await open('#permission/description');
+    await expect
+      .poll(() => host.calls().find((call) => call.method === 'setEnabledSystemUIOverlays'))
+      .toMatchObject({ channel: 'platform', args: [], outcome: 'ok' });
+    await page.close();
+  });
+});
