@@ -153,7 +153,7 @@ describe('application name', () => {
       rebuilds: 0,
       reported: MissingPluginException,
     },
-  ])('when $case it is "$name"', async ({ getAppName, name, rebuilds, reported }) => {
+  ])('when $case it is $name', async ({ getAppName, name, rebuilds, reported }) => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     const { perDesHelper, calls } = host(getAppName ? { getAppName } : {});
     const state = new DescriptionState({ perDesHelper, loadImage: background().loadImage });
