@@ -1,0 +1,115 @@
+import './showMessage.css';
+import { render } from 'preact';
+import { reportUncaught } from '../platform/ScreenState.ts';
+import type { AlertDialogHandle, AlertDialogOptions } from './dialogTypes.ts';
+import { holdBackAction, releaseBackAction } from './historyGuard.ts';
+
+export const CANCEL_LABEL = '取消';
+export const CONFIRM_LABEL = '确定';
+
+type Action = (() => unknown) | undefined;
+
+/** Runs a button's action; an asynchronous one's failure goes to the run-time's report. */
+function run(action: Action): void {
+  if (!action) return;
+  const result = action();
+  if (result instanceof Promise) result.catch(reportUncaught);
+}
+
+interface AlertDialogProps {
+  id: string;
+  title: string;
+  content: string;
+  onCancel: Action;
+  onConfirm: Action;
+}
+
+function AlertDialog({ id, title, content, onCancel, onConfirm }: AlertDialogProps) {
+  return (
+    <dialog
+      class="alert-dialog"
+      closedby="none"
+      aria-labelledby={`${id}-title`}
+      aria-describedby={`${id}-content`}
+    >
+      <h2 class="alert-dialog__title" id={`${id}-title`}>
+        {title}
+      </h2>
+      <p class="alert-dialog__content" id={`${id}-content`}>
+        {content}
+      </p>
+      <div class="alert-dialog__actions">
+        <button type="button" class="alert-dialog__button" onClick={() => run(onCancel)}>
+          {CANCEL_LABEL}
+        </button>
+        <button type="button" class="alert-dialog__button" onClick={() => run(onConfirm)}>
+          {CONFIRM_LABEL}
+        </button>
+      </div>
+    </dialog>
+  );
+}
+
+/**
+ * Opens a modal confirmation dialog over `context` (the document's body when absent) and
+ * returns at once. Neither button closes it, and every close request from outside is
+ * refused: the Escape key, a tap on the dimmed area and the system back action. Only
+ * `handle.close()` closes it.
+ */
+let nextId = 1;
+
+export function ShowAlertDialog(options: AlertDialogOptions): AlertDialogHandle {
+  const container = document.createElement('div');
+  container.className = 'alert-dialog-host';
+  (options.context ?? document.body).append(container);
+  render(
+    <AlertDialog
+      id={`alert-dialog-${nextId++}`}
+      title={options.title}
+      content={options.content}
+      onCancel={options.onCancel}
+      onConfirm={options.onConfirm}
+    />,
+    container,
+  );
+  const dialog = container.querySelector('dialog');
+  if (!dialog) throw new Error('the alert dialog did not render');
+
+  let open = true;
+  // Escape and other close requests; closedby="none" already refuses them where supported.
+  const refuse = (event: Event) => event.preventDefault();
+  // A close request that could not be cancelled (a repeated Escape) still closes the
+  // element: open it again at once.
+  const reopen = () => {
+    if (open && !dialog.open) dialog.showModal();
+  };
+  // Keys and taps inside the dialog, its dimmed area included, are the dialog's alone.
+  const keep = (event: Event) => event.stopPropagation();
+  const onKeyDown = (event: KeyboardEvent) => {
+    event.stopPropagation();
+    if (event.key === 'Escape') event.preventDefault();
+  };
+  dialog.addEventListener('cancel', refuse);
+  dialog.addEventListener('close', reopen);
+  dialog.addEventListener('keydown', onKeyDown);
+  for (const type of ['click', 'pointerdown', 'pointerup'] as const) {
+    dialog.addEventListener(type, keep);
+  }
+
+  dialog.showModal();
+  holdBackAction();
+
+  return {
+    get open() {
+      return open;
+    },
+    close() {
+      if (!open) return;
+      open = false;
+      dialog.close();
+      render(null, container);
+      container.remove();
+      releaseBackAction();
+    },
+  };
+}
