@@ -1,10 +1,4 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { createServer as createViteServer } from 'vite';
-import { REPO_ROOT } from '../../host/hostOptions.ts';
+import { startViteHarness } from './viteHarness.ts';
 
 const HARNESS_PATH = '/dialog-harness.html';
 
@@ -33,47 +27,9 @@ export interface DialogHarness {
 
 /** Serves the dialog harness page from the sources with Vite's development server. */
 export async function startDialogHarness(): Promise<DialogHarness> {
-  const cacheDir = await mkdtemp(join(tmpdir(), 'dialog-harness-vite-'));
-  const vite = await createViteServer({
-    root: REPO_ROOT,
-    configFile: false,
-    logLevel: 'error',
-    cacheDir,
-    appType: 'custom',
-    optimizeDeps: { noDiscovery: true, include: [] },
-    server: { middlewareMode: true, hmr: false, watch: null },
-  });
-  const server: Server = createServer((req, res) => {
-    const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
-    if (path === HARNESS_PATH) {
-      vite.transformIndexHtml(HARNESS_PATH, HARNESS_HTML).then(
-        (html) => {
-          res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-          res.end(html);
-        },
-        (error: unknown) => {
-          res.writeHead(500, { 'content-type': 'text/plain; charset=utf-8' });
-          res.end(String(error));
-        },
-      );
-      return;
-    }
-    vite.middlewares(req, res, () => {
-      res.writeHead(404);
-      res.end();
-    });
-  });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  const { port } = server.address() as AddressInfo;
+  const harness = await startViteHarness(HARNESS_PATH, HARNESS_HTML);
   return {
-    pageUrl: `http://127.0.0.1:${port}${HARNESS_PATH}#update/download`,
-    async close() {
-      await new Promise<void>((done) => {
-        server.close(() => done());
-        server.closeAllConnections();
-      });
-      await vite.close();
-      await rm(cacheDir, { recursive: true, force: true });
-    },
+    pageUrl: `${harness.origin}${HARNESS_PATH}#update/download`,
+    close: () => harness.close(),
   };
 }
