@@ -58,8 +58,6 @@ export class DownLoadViewState extends ScreenState {
     this.httpClient = this.platform.createHttpClient();
   }
 
-  // --- start-up, speed refresh and dispose (initState, initUI, checkUpdateInfo, getNetSpeed) ---
-
   initState(): void {
     // Started, not awaited: a failure of start-up goes to the run-time's report.
     this.initUI().catch(reportUncaught);
@@ -72,8 +70,9 @@ export class DownLoadViewState extends ScreenState {
       let url: string;
       try {
         url = await this.downLoadHelper.url();
-      } catch {
+      } catch (error) {
         // Without a URL there is nothing to download; the dialog's retry asks again.
+        this.log(`download: the host gave no package URL: ${errorText(error)}`);
         this.showDownFaildDialog();
         return;
       }
@@ -128,10 +127,6 @@ export class DownLoadViewState extends ScreenState {
     }
     super.dispose();
   }
-
-  // --- end of start-up ---
-
-  // --- the download run (getHttp, resetData, showDownSuccessDialog, showDownFaildDialog) ---
 
   /** Counts the runs started; a run whose number is no longer the latest stops writing. */
   #latestRun = 0;
@@ -189,8 +184,7 @@ export class DownLoadViewState extends ScreenState {
         return this.getHttp(url);
       },
       (error: unknown) => {
-        const reason = error instanceof Error ? error.message : String(error);
-        this.log(`download: the host gave no package URL: ${reason}`);
+        this.log(`download: the host gave no package URL: ${errorText(error)}`);
         this.showDownFaildDialog();
       },
     );
@@ -199,6 +193,8 @@ export class DownLoadViewState extends ScreenState {
   #exit(): void {
     this.platform.exit(0).catch(reportUncaught);
   }
+}
 
-  // --- end of the download run ---
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
