@@ -337,6 +337,18 @@ describe('getHttp: runs that fail open the failure dialog', () => {
     expect(length).toBeLessThan(PACKAGE.length);
   });
 
+  it('a body that ends cleanly before its content-length is a broken connection', async () => {
+    const { harness, url } = await setUp(honourRange(PACKAGE), undefined, {
+      bodyEndsAfterBytes: 1,
+    });
+    await harness.state.getHttp(url);
+    expect(harness.dialogs.titles).toEqual([FAILURE]);
+    expect(harness.log).toEqual([expect.stringMatching(/ended after \d+ of 5000000 bytes|5000000/)]);
+    const length = await expectPrefixOfPackage(harness);
+    expect(length).toBeGreaterThan(0);
+    expect(length).toBeLessThan(PACKAGE.length);
+  });
+
   it('connection refused', async () => {
     harness = await createDownloadHarness();
     const url = `http://127.0.0.1:${await closedPort()}/downloads/pkg-2.0.1-full.apk`;

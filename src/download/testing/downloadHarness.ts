@@ -21,6 +21,11 @@ export interface HarnessOptions {
   appendLimitBytes?: number;
   /** What the host's getUrl answers; a refusal when absent. */
   packageUrl?: () => string;
+  /**
+   * Plays a host whose HTTP client reports a clean end of the body once this many bytes came,
+   * whatever the answer's content-length said.
+   */
+  bodyEndsAfterBytes?: number;
 }
 
 /**
@@ -41,9 +46,21 @@ export async function createDownloadHarness(options: HarnessOptions = {}) {
       ? {}
       : { appendLimitBytes: options.appendLimitBytes }),
   });
+  const platformHandlers = { ...platformChannel.handlers };
+  const endAfter = options.bodyEndsAfterBytes;
+  const realRead = platformChannel.handlers.httpRead;
+  if (endAfter !== undefined && realRead) {
+    let delivered = 0;
+    platformHandlers.httpRead = async (args, session) => {
+      if (delivered >= endAfter) return { length: 0, done: true };
+      const block = (await realRead(args, session)) as { length: number };
+      delivered += block.length;
+      return block;
+    };
+  }
   const dispatcher = new Dispatcher(
     {
-      [PLATFORM_CHANNEL]: platformChannel.handlers,
+      [PLATFORM_CHANNEL]: platformHandlers,
       [DOWNLOAD_HELPER_CHANNEL]: {
         getUrl: () => {
           urlRequests += 1;
