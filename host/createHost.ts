@@ -68,6 +68,9 @@ export async function startHost(given: Partial<HostOptions> = {}): Promise<Runni
   const platform = createPlatformChannel({
     dataDir,
     log,
+    ...(options.appendLimitBytes === undefined
+      ? {}
+      : { appendLimitBytes: options.appendLimitBytes }),
     onExit: (code, session) => {
       // A phone app would end here; this host outlives its pages, so it sends the page away
       // (after the exit call's reply, which the platform has already handed on).
@@ -86,13 +89,16 @@ export async function startHost(given: Partial<HostOptions> = {}): Promise<Runni
   const samplePackageUrl = `${url}${PACKAGES_PREFIX.slice(1)}/${sample.name}`;
   const packageUrl = options.packageUrl ?? samplePackageUrl;
   let sampleDigest: Promise<string> | undefined;
+  const { packageSha256 } = options;
   const packageDigest =
-    options.packageUrl === undefined
-      ? () => {
-          sampleDigest ??= sha256File(sample.path);
-          return sampleDigest;
-        }
-      : () => sha256Url(packageUrl);
+    packageSha256 !== undefined
+      ? () => Promise.resolve(packageSha256)
+      : options.packageUrl === undefined
+        ? () => {
+            sampleDigest ??= sha256File(sample.path);
+            return sampleDigest;
+          }
+        : () => sha256Url(packageUrl);
 
   const callLog = new CallLog(log, QUIET_METHODS);
   const dispatcher = new Dispatcher(
@@ -161,6 +167,7 @@ export async function startHost(given: Partial<HostOptions> = {}): Promise<Runni
     close() {
       closing ??= Promise.all([
         bridge.close(),
+        platform.close(),
         new Promise<void>((done) => {
           server.close(() => done());
           server.closeAllConnections();

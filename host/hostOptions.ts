@@ -12,6 +12,14 @@ export interface HostOptions {
   packageVersion: string;
   /** What getUrl hands out instead of the sample package. */
   packageUrl?: string;
+  /**
+   * The sha256 (hex) inastallApp compares the file with. Without it: the sample package's, or
+   * a fresh download of packageUrl when that is given (wrong for a URL that misbehaves on
+   * purpose, such as a fault drill's proxy in front of the sample package).
+   */
+  packageSha256?: string;
+  /** For a full-disk drill: the platform refuses appends past this many bytes in all. */
+  appendLimitBytes?: number;
   /** Caps the sample package's transfer rate; absent or 0 means no cap. */
   throttleKBps?: number;
   appName: string;
@@ -68,6 +76,14 @@ export function resolveHostOptions(given: Partial<HostOptions>): HostOptions {
     throw new HostOptionsError('throttleKBps', throttleKBps, 'a rate in KB/s, 0 for none');
   if (packageUrl !== undefined && !isHttpUrl(packageUrl))
     throw new HostOptionsError('packageUrl', packageUrl, 'an http or https URL');
+  const { packageSha256, appendLimitBytes } = options;
+  if (packageSha256 !== undefined && !/^[0-9a-f]{64}$/.test(packageSha256))
+    throw new HostOptionsError('packageSha256', packageSha256, '64 lower-case hex digits');
+  if (
+    appendLimitBytes !== undefined &&
+    (!Number.isSafeInteger(appendLimitBytes) || appendLimitBytes < 0)
+  )
+    throw new HostOptionsError('appendLimitBytes', appendLimitBytes, 'a number of bytes');
   return options;
 }
 

@@ -11,15 +11,27 @@ export class BodyBrokenError extends Error {
 }
 
 /**
+ * One block of a body: the received chunks it is made of, kept as they came so that the block
+ * goes to the file in one gathered write, never copied into one buffer first.
+ */
+export interface BodyBlock {
+  readonly chunks: readonly Buffer[];
+  readonly length: number;
+}
+
+/**
  * Reads a response body ahead of the page into a bounded buffer and hands it out block by
- * block. The socket is paused while the buffer is full, so a slow page holds the server back
- * rather than growing the host.
+ * block. Nothing is read before the first `read`: a body that is cancelled unread (the length
+ * request's) costs only what the socket buffers took in. After that the socket is paused while
+ * the buffer is full, so a slow page holds the server back rather than growing the host.
  */
 export class BodyBuffer {
   readonly #stream: IncomingMessage;
+  readonly #onBytes: (bytes: number) => void;
   readonly #readAhead: number;
   readonly #chunks: Buffer[] = [];
   #buffered = 0;
+  #started = false;
   #ended = false;
   #broken: BodyBrokenError | undefined;
   #wake: (() => void) | undefined;
@@ -30,14 +42,9 @@ export class BodyBuffer {
     readAhead = READ_AHEAD_BYTES,
   ) {
     this.#stream = stream;
+    this.#onBytes = onBytes;
     this.#readAhead = readAhead;
-    stream.on('data', (chunk: Buffer) => {
-      onBytes(chunk.length);
-      this.#chunks.push(chunk);
-      this.#buffered += chunk.length;
-      if (this.#buffered >= this.#readAhead) stream.pause();
-      this.#notify();
-    });
+    // Without a 'data' listener the response stays paused; these only watch its end.
     stream.on('end', () => {
       this.#ended = true;
       this.#notify();
@@ -58,7 +65,8 @@ export class BodyBuffer {
    * the end of the body. Rejects with BodyBrokenError once the buffer is drained after a break.
    * One read at a time.
    */
-  async read(max = BLOCK_BYTES): Promise<Buffer | undefined> {
+  async read(max = BLOCK_BYTES): Promise<BodyBlock | undefined> {
+    if (!this.#started) this.#start();
     while (this.#buffered === 0) {
       if (this.#ended) return undefined;
       if (this.#broken) throw this.#broken;
@@ -81,7 +89,19 @@ export class BodyBuffer {
     this.#stream.destroy();
   }
 
-  #take(max: number): Buffer {
+  #start(): void {
+    this.#started = true;
+    const stream = this.#stream;
+    stream.on('data', (chunk: Buffer) => {
+      this.#onBytes(chunk.length);
+      this.#chunks.push(chunk);
+      this.#buffered += chunk.length;
+      if (this.#buffered >= this.#readAhead) stream.pause();
+      this.#notify();
+    });
+  }
+
+  #take(max: number): BodyBlock {
     const pieces: Buffer[] = [];
     let length = 0;
     while (length < max) {
@@ -99,7 +119,7 @@ export class BodyBuffer {
       }
     }
     this.#buffered -= length;
-    return pieces.length === 1 && pieces[0] ? pieces[0] : Buffer.concat(pieces, length);
+    return { chunks: pieces, length };
   }
 
   #break(reason: string): void {

@@ -1,4 +1,3 @@
-import { appendFile } from 'node:fs/promises';
 import type { ClientRequest } from 'node:http';
 import {
   BAD_ARGUMENT,
@@ -8,8 +7,9 @@ import {
 } from '../../src/platform/platformCodes.ts';
 import type { HostSession, MethodHandler } from '../dispatcher.ts';
 import { HostError } from '../HostError.ts';
+import { appendBlock } from './appendBlock.ts';
 import { isRecord, member, messageOf, requestArg, textArg } from './args.ts';
-import { BodyBrokenError, BodyBuffer } from './BodyBuffer.ts';
+import { type BodyBlock, BodyBrokenError, BodyBuffer } from './BodyBuffer.ts';
 import { fileError } from './fileError.ts';
 import { httpUrl, openResponse } from './openResponse.ts';
 
@@ -31,7 +31,7 @@ interface LiveRequest {
   /** The page's map of live requests, which this one leaves when it is done or dropped. */
   readonly owner: Map<number, LiveRequest>;
   /** The block last read, until it is appended or the next read replaces it. */
-  block: Buffer | undefined;
+  block: BodyBlock | undefined;
 }
 
 /** What one page has open: its requests, and the GETs still waiting for a head. */
@@ -114,7 +114,7 @@ export class HttpRequests {
       );
     }
     live.block = undefined;
-    let block: Buffer | undefined;
+    let block: BodyBlock | undefined;
     try {
       block = await live.body.read();
     } catch (error) {
@@ -152,7 +152,7 @@ export class HttpRequests {
     }
     live.block = undefined;
     try {
-      await appendFile(target, block);
+      appendBlock(target, block.chunks);
     } catch (error) {
       throw fileError(error, 'httpAppend', target);
     }

@@ -5,7 +5,7 @@ import type { HostSession, MethodHandler } from '../dispatcher.ts';
 import { HostError } from '../HostError.ts';
 import { createConfinement } from './confinement.ts';
 import { createFileHandlers } from './fileHandlers.ts';
-import { HttpRequests } from './HttpRequests.ts';
+import { HttpThread } from './HttpThread.ts';
 import { RateMeter } from './RateMeter.ts';
 
 export interface PlatformChannelOptions {
@@ -26,6 +26,8 @@ export interface PlatformChannel {
   confine(path: string): Promise<string>;
   tmpDir: string;
   supportDir: string;
+  /** Ends the HTTP thread; the page's requests still open are dropped with it. */
+  close(): Promise<void>;
 }
 
 /** The host's side of the "platform" channel: directories, confined file work, HTTP, exit. */
@@ -37,21 +39,22 @@ export function createPlatformChannel(options: PlatformChannelOptions): Platform
   mkdirSync(supportDir, { recursive: true });
   const realTmp = realpathSync(tmpDir);
   const realSupport = realpathSync(supportDir);
-  const confinement = createConfinement(
-    [path.join(realTmp, 'Download'), path.join(realSupport, 'RemoteAssets', 'updateInfo')],
-    [path.join(realSupport, 'RemoteAssets')],
-  );
+  const areas = [
+    path.join(realTmp, 'Download'),
+    path.join(realSupport, 'RemoteAssets', 'updateInfo'),
+  ];
+  const ways = [path.join(realSupport, 'RemoteAssets')];
+  const confinement = createConfinement(areas, ways);
   const meter = new RateMeter();
-  const requests = new HttpRequests({
-    confine: confinement.confine,
-    onBytes: (bytes) => meter.add(bytes),
-    appendLimitBytes: options.appendLimitBytes,
-  });
+  const http = new HttpThread(
+    { areas, ways, appendLimitBytes: options.appendLimitBytes, readAhead: undefined },
+    (bytes) => meter.add(bytes),
+  );
   const handlers: Record<string, MethodHandler> = {
     getTemporaryDirectory: () => tmpDir,
     getApplicationSupportDirectory: () => supportDir,
     ...createFileHandlers(confinement),
-    ...requests.handlers(),
+    ...http.handlers(),
     exit: (args, session) => {
       if (typeof args !== 'number' || !Number.isInteger(args)) {
         throw new HostError(BAD_ARGUMENT, 'exit takes an integer exit code');
@@ -76,5 +79,6 @@ export function createPlatformChannel(options: PlatformChannelOptions): Platform
     confine: (target) => confinement.confine(target),
     tmpDir,
     supportDir,
+    close: () => http.close(),
   };
 }

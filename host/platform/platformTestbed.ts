@@ -55,6 +55,7 @@ export async function openPlatformTestbed(
     disconnect: () => transport.close(),
     close: async () => {
       transport.close();
+      await host.close();
       await rm(dataDir, { recursive: true, force: true });
     },
   };
