@@ -343,7 +343,9 @@ describe('getHttp: runs that fail open the failure dialog', () => {
     });
     await harness.state.getHttp(url);
     expect(harness.dialogs.titles).toEqual([FAILURE]);
-    expect(harness.log).toEqual([expect.stringMatching(/the body ended after \d+ of 5000000 bytes/)]);
+    expect(harness.log).toEqual([
+      expect.stringMatching(/the body ended after \d+ of 5000000 bytes/),
+    ]);
     const length = await expectPrefixOfPackage(harness);
     expect(length).toBeGreaterThan(0);
     expect(length).toBeLessThan(PACKAGE.length);
