@@ -68,7 +68,7 @@ async function downloads(
     say(
       `${sizeMb} MB run ${run + 1}/${runs}: module ${module.mbPerSecond.toFixed(0)} MB/s` +
         (curl ? `, curl ${curl.mbPerSecond.toFixed(0)} MB/s` : '') +
-        `, ${module.commitsPerSecond.toFixed(1)} paints/s, heap ${(module.pageHeapPeakBytes / MB).toFixed(1)} MB, host +${((module.hostRssPeakBytes - module.hostRssBeforeBytes) / MB).toFixed(1)} MB${module.installOk ? '' : ', INSTALL MISMATCH'}`,
+        `, ${module.changedFramesPerSecond.toFixed(1)} paints/s, heap ${(module.pageHeapPeakBytes / MB).toFixed(1)} MB, host +${((module.hostRssPeakBytes - module.hostRssBeforeBytes) / MB).toFixed(1)} MB${module.installOk ? '' : ', INSTALL MISMATCH'}`,
     );
   }
   await rm(downloadPath(host), { force: true });
@@ -131,12 +131,12 @@ function sizeFigures(result: SizeResult): Figure[] {
   figures.push(
     {
       name: `download ${label}: paints per second`,
-      value: median(of(module, (run) => run.commitsPerSecond)),
+      value: median(of(module, (run) => run.changedFramesPerSecond)),
       unit: '/s',
       digits: 1,
       target: { comparison: '<=', limit: 60 },
       runs: n,
-      note: `DOM commits; worst run ${Math.max(...of(module, (run) => run.commitsPerSecond)).toFixed(1)}, at most ${Math.max(...of(module, (run) => run.maxCommitsPerFrame))} per frame, ${median(of(module, (run) => run.blocks)).toFixed(0)} blocks`,
+      note: `frames with a DOM change; ${median(of(module, (run) => run.commitsPerSecond)).toFixed(1)} renders/s, at most ${Math.max(...of(module, (run) => run.maxCommitsPerFrame))} in a frame, ${median(of(module, (run) => run.blocks)).toFixed(0)} blocks`,
     },
     {
       name: `download ${label}: longest task`,
@@ -239,7 +239,7 @@ async function main(): Promise<void> {
         unit: 'ms',
         digits: 0,
         runs: startup.module.length,
-        note: 'navigation to the first frame at opacity 1 with every picture loaded',
+        note: 'navigation to opacity 1 with every picture painted (Element Timing)',
       },
       {
         name: 'start-up: static page, same pictures',

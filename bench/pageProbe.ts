@@ -18,8 +18,13 @@ export interface ProbeRecord {
   dialogs: Record<string, number>;
   longTasks: { start: number; duration: number }[];
   longTaskTiming: boolean;
-  /** When the permission screen's content was first seen at opacity 1 with every image loaded. */
+  /**
+   * When the permission screen's content was first at opacity 1 with every picture loaded:
+   * looked at on every DOM change, every picture's load and every frame.
+   */
   contentShownAt: number | undefined;
+  /** Element Timing: when each picture of the page was first painted, by its class or name. */
+  painted: Record<string, number>;
 }
 
 declare global {
@@ -39,6 +44,7 @@ export function installProbe(): void {
     longTasks: [],
     longTaskTiming: PerformanceObserver.supportedEntryTypes.includes('longtask'),
     contentShownAt: undefined,
+    painted: {},
   };
   window.__probe = record;
   let changed = false;
@@ -60,21 +66,58 @@ export function installProbe(): void {
     }
   };
   const contentShown = () => {
-    const content = document.querySelector('.description-content');
-    if (!content || getComputedStyle(content).opacity !== '1') return false;
-    return [...document.images].every((image) => image.complete && image.naturalWidth > 0);
+    const content = document.querySelector<HTMLElement>('.description-content');
+    // The inline style first: the computed one forces a style pass, and this runs often.
+    if (content?.style.opacity !== '1') return false;
+    if (![...document.images].every((image) => image.complete && image.naturalWidth > 0)) {
+      return false;
+    }
+    return getComputedStyle(content).opacity === '1';
   };
-  new MutationObserver(() => {
+  const lookForContent = () => {
+    if (record.contentShownAt === undefined && contentShown()) {
+      record.contentShownAt = performance.now();
+    }
+  };
+  // Every picture is named for Element Timing as it enters the document, before its first
+  // paint, so that the time it is painted (and not only loaded) can be told.
+  let pictures = 0;
+  const nameForTiming = (nodes: NodeList) => {
+    for (const node of nodes) {
+      if (!(node instanceof Element)) continue;
+      const images = node instanceof HTMLImageElement ? [node] : node.querySelectorAll('img');
+      for (const image of images) {
+        if (!image.hasAttribute('elementtiming')) {
+          image.setAttribute('elementtiming', `picture-${++pictures}`);
+        }
+      }
+    }
+  };
+  new MutationObserver((mutations) => {
     const at = performance.now();
     record.commits.push(at);
     changed = true;
+    for (const mutation of mutations) nameForTiming(mutation.addedNodes);
     lookForDialogs(at);
+    lookForContent();
   }).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+  if (PerformanceObserver.supportedEntryTypes.includes('element')) {
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries() as (PerformanceEntry & {
+        identifier: string;
+        renderTime: number;
+      })[]) {
+        record.painted[entry.identifier] ??= entry.renderTime;
+      }
+    }).observe({ type: 'element', buffered: true });
+  }
+  // Pictures' load events do not bubble; a capturing listener sees them all.
+  addEventListener('load', lookForContent, true);
 
   const frame = (at: number) => {
     record.frames.push([at, changed]);
     changed = false;
-    if (record.contentShownAt === undefined && contentShown()) record.contentShownAt = at;
+    lookForContent();
     requestAnimationFrame(frame);
   };
   requestAnimationFrame(frame);

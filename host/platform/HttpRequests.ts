@@ -32,6 +32,11 @@ interface LiveRequest {
   readonly owner: Map<number, LiveRequest>;
   /** The block last read, until it is appended or the next read replaces it. */
   block: BodyBlock | undefined;
+  /**
+   * The path the last block went to and where it really leads. A download appends every block
+   * to one file: the path is judged at its first block, not again for each of the others.
+   */
+  target: { path: unknown; real: string } | undefined;
 }
 
 /** What one page has open: its requests, and the GETs still waiting for a head. */
@@ -97,6 +102,7 @@ export class HttpRequests {
       body: new BodyBuffer(response, this.#options.onBytes, this.#options.readAhead),
       owner: requests.live,
       block: undefined,
+      target: undefined,
     });
     const replyHeaders: Record<string, string> = {};
     for (const [name, values] of Object.entries(response.headersDistinct)) {
@@ -134,7 +140,12 @@ export class HttpRequests {
 
   async #append(args: unknown, session: HostSession) {
     const live = this.#find(args, session, 'httpAppend');
-    const target = await this.#options.confine(member(args, 'path', 'httpAppend'));
+    const path = member(args, 'path', 'httpAppend');
+    let target = live.target?.path === path ? live.target?.real : undefined;
+    if (target === undefined) {
+      target = await this.#options.confine(path);
+      live.target = { path, real: target };
+    }
     const block = live.block;
     if (!block) {
       throw new HostError(
