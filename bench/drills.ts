@@ -103,7 +103,8 @@ export function cutDrill(seed: number, offsets: readonly number[]): Drill {
         proxy.fault = { kind: 'pass' };
       }
       const served = proxied.host.stats().bytesServed - servedBefore;
-      const budget = size + 25 * MB;
+      // Each cut may cost what was in flight past it and the cancelled length request: 1 MB.
+      const budget = size + offsets.length * MB;
       const detail = `sha256 identical, ${(served / MB).toFixed(1)} MB served for ${(size / MB).toFixed(0)} MB (budget ${(budget / MB).toFixed(0)} MB)`;
       if (served > budget) throw new DrillFailure(detail);
       return detail;
