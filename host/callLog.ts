@@ -19,13 +19,10 @@ const SHORT_TEXT = 120;
 export class CallLog {
   readonly #records: CallRecord[] = [];
   readonly #print: (line: string) => void;
-  readonly #quiet: ReadonlySet<string>;
   #seq = 0;
 
-  /** Methods in `quiet` are recorded but not printed (a download makes thousands of reads). */
-  constructor(print: (line: string) => void = console.log, quiet: Iterable<string> = []) {
+  constructor(print: (line: string) => void = console.log) {
     this.#print = print;
-    this.#quiet = new Set(quiet);
   }
 
   add(entry: Omit<CallRecord, 'seq' | 'at'>): void {
@@ -33,11 +30,9 @@ export class CallLog {
     this.#records.push(record);
     if (this.#records.length > MAX_RECORDS)
       this.#records.splice(0, this.#records.length - MAX_RECORDS);
-    if (!this.#quiet.has(`${entry.channel}.${entry.method}`)) {
-      this.#print(
-        `[call] ${entry.channel}.${entry.method}(${short(entry.args)}) -> ${entry.outcome} ${short(entry.result)} ${entry.ms}ms`,
-      );
-    }
+    this.#print(
+      `[call] ${entry.channel}.${entry.method}(${short(entry.args)}) -> ${entry.outcome} ${short(entry.result)} ${entry.ms}ms`,
+    );
   }
 
   list(): CallRecord[] {

@@ -100,7 +100,7 @@ describe('the update-info option', () => {
 });
 
 describe('the host API', () => {
-  it('lists every call, prints all but the block reads and appends, and forgets on DELETE', async () => {
+  it('lists and prints every call, and forgets on DELETE', async () => {
     const fixture = await start();
     const { host, lines } = fixture;
     const bridge = await bridgeTo(fixture);
@@ -123,8 +123,10 @@ describe('the host API', () => {
     ]);
     expect(host.calls()).toEqual(calls);
     const printed = lines.filter((line) => line.startsWith('[call]'));
-    expect(printed).toHaveLength(3);
-    expect(printed.some((line) => line.includes('httpRead'))).toBe(false);
+    expect(printed).toHaveLength(4);
+    expect(printed[2]).toMatch(
+      /^\[call\] platform\.httpRead\(\{"request":\d+\}\) -> ok \{"length":\d+\} \d+ms$/,
+    );
 
     const cleared = await fetch(`${host.url}__host/calls`, { method: 'DELETE' });
     expect(cleared.status).toBe(204);

@@ -26,8 +26,6 @@ export type { HostOptions } from './hostOptions.ts';
 export const PLATFORM_CHANNEL = 'platform';
 
 /** A download makes thousands of these; they are kept in the call records but not printed. */
-const QUIET_METHODS = [`${PLATFORM_CHANNEL}.httpRead`, `${PLATFORM_CHANNEL}.httpAppend`];
-
 export interface RunningHost {
   /** http://127.0.0.1:<port>/ */
   url: string;
@@ -100,7 +98,7 @@ export async function startHost(given: Partial<HostOptions> = {}): Promise<Runni
           }
         : () => sha256Url(packageUrl);
 
-  const callLog = new CallLog(log, QUIET_METHODS);
+  const callLog = new CallLog(log);
   const dispatcher = new Dispatcher(
     {
       [PLATFORM_CHANNEL]: platform.handlers,
