@@ -124,18 +124,18 @@ interface ServerDrill {
  * come with the identical file; after a failure dialog the file must still be the package's
  * start, and "确定" with the server behaving again must complete it.
  */
-export function serverDrill(spec: ServerDrill): Drill {
+export function serverDrill(drill: ServerDrill): Drill {
   return {
-    name: spec.name,
+    name: drill.name,
     async run({ browser, proxied, proxy }) {
       await rm(proxied.savePath, { force: true });
-      if (spec.partial) {
+      if (drill.partial) {
         await proxied.placeFile(
-          spec.partial.length,
-          Buffer.alloc(spec.partial.extraBytes ?? 0, 0x5a),
+          drill.partial.length,
+          Buffer.alloc(drill.partial.extraBytes ?? 0, 0x5a),
         );
       }
-      proxy.fault = spec.fault;
+      proxy.fault = drill.fault;
       const screen = await openUpdateScreen(browser, proxied.host.url);
       try {
         const title = await nextDialog(screen.page, DIALOG_BOUND_MS);
