@@ -50,14 +50,15 @@ function AlertDialog({ id, title, content, onCancel, onConfirm }: AlertDialogPro
   );
 }
 
+/** Ties each dialog's title and body to it for screen readers. */
+let nextId = 1;
+
 /**
  * Opens a modal confirmation dialog over `context` (the document's body when absent) and
  * returns at once. Neither button closes it, and every close request from outside is
  * refused: the Escape key, a tap on the dimmed area and the system back action. Only
  * `handle.close()` closes it.
  */
-let nextId = 1;
-
 export function ShowAlertDialog(options: AlertDialogOptions): AlertDialogHandle {
   const container = document.createElement('div');
   container.className = 'alert-dialog-host';
