@@ -3,12 +3,13 @@ import { rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Browser, CDPSession } from 'playwright-core';
+import { SUCCESS_DIALOG_TITLE } from '../src/download/outcomeDialogs.ts';
 import type { HostProcess } from './hostProcess.ts';
 import { type ProbeRecord, probeScript } from './pageProbe.ts';
 
 const run = promisify(execFile);
 
-export const SUCCESS_TITLE = '版本升级';
+export const SUCCESS_TITLE = SUCCESS_DIALOG_TITLE;
 /** The file name the page derives from the sample package's URL. */
 export const PACKAGE_FILE = '2.0.1-temp.apk';
 

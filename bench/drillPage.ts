@@ -1,7 +1,9 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-export const SUCCESS_TITLE = '版本升级';
-export const FAILURE_TITLE = '下载失败';
+import { FAILURE_DIALOG_TITLE, SUCCESS_DIALOG_TITLE } from '../src/download/outcomeDialogs.ts';
+
+export const SUCCESS_TITLE = SUCCESS_DIALOG_TITLE;
+export const FAILURE_TITLE = FAILURE_DIALOG_TITLE;
 export const CONFIRM = '确定';
 
 export class DrillFailure extends Error {
