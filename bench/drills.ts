@@ -73,8 +73,11 @@ async function fileMustBePrefix(host: DrillHost): Promise<number> {
   return state.length;
 }
 
-/** The download cut at `offsets` one after another, each failure answered with "确定". */
-export function cutDrill(seed: number, offsets: readonly number[]): Drill {
+/**
+ * The download cut at `offsets` one after another, each failure answered with "确定". Each
+ * cut may cost what was in flight past it and the cancelled length request: `budgetPerCut`.
+ */
+export function cutDrill(seed: number, offsets: readonly number[], budgetPerCut = MB): Drill {
   return {
     name: `${offsets.length} cuts at random offsets (seed ${seed})`,
     async run({ browser, proxied, proxy }) {
@@ -103,8 +106,7 @@ export function cutDrill(seed: number, offsets: readonly number[]): Drill {
         proxy.fault = { kind: 'pass' };
       }
       const served = proxied.host.stats().bytesServed - servedBefore;
-      // Each cut may cost what was in flight past it and the cancelled length request: 1 MB.
-      const budget = size + offsets.length * MB;
+      const budget = size + offsets.length * budgetPerCut;
       const detail = `sha256 identical, ${(served / MB).toFixed(1)} MB served for ${(size / MB).toFixed(0)} MB (budget ${(budget / MB).toFixed(0)} MB)`;
       if (served > budget) throw new DrillFailure(detail);
       return detail;
