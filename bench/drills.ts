@@ -1,5 +1,6 @@
 import { rm } from 'node:fs/promises';
 import type { Browser } from 'playwright-core';
+import { seededRandom } from '../scripts/seededRandom.ts';
 import { BODY_STALL_TIMEOUT_MS } from '../src/download/getHttp.ts';
 import type { DrillHost } from './drillHost.ts';
 import {
@@ -30,21 +31,9 @@ export interface Drill {
   run(context: DrillContext): Promise<string>;
 }
 
-/** The PRNG of the cut offsets: small, seeded, the same offsets for the same seed. */
-export function mulberry32(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 /** `count` distinct offsets inside a package of `size` bytes, ascending. */
 export function cutOffsets(seed: number, count: number, size: number): number[] {
-  const random = mulberry32(seed);
+  const random = seededRandom(seed);
   const offsets = new Set<number>();
   while (offsets.size < count) offsets.add(1 + Math.floor(random() * (size - 1)));
   return [...offsets].sort((a, b) => a - b);

@@ -23,6 +23,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Resvg } from '@resvg/resvg-js';
+import { seededRandom } from './seededRandom.ts';
 
 /** One picture: where it goes, its pixel size, and its SVG content (without the outer element). */
 export interface ArtAsset {
@@ -76,18 +77,6 @@ export function findLabelFont(env: NodeJS.ProcessEnv = process.env): LabelFont {
 
 // ---------------------------------------------------------------------------------------------
 // Drawing helpers
-
-/** A small deterministic generator, so the scattered details come out the same on every run. */
-function seeded(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function escapeXml(text: string): string {
   return text.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -229,7 +218,7 @@ function roundButton(
 function permissionBackground(): string {
   const width = 720;
   const height = 1544;
-  const random = seeded(7);
+  const random = seededRandom(7);
   const stars: string[] = [];
   for (let i = 0; i < 80; i++) {
     const x = (random() * width).toFixed(1);
