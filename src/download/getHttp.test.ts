@@ -137,7 +137,7 @@ describe('getHttp: downloads that complete', () => {
       ranges: [undefined, 'bytes=0-'],
       totalBytes: 5_000_000,
       sizeUnit: 'MB',
-      log: [/holds 5001000 bytes, more than the package's 5000000; downloading it again/],
+      log: [/holds 5001000 bytes, more than the package's 5000000; starting again/],
     },
     {
       name: 'server ignores the range (200 with the whole package)',
@@ -149,7 +149,7 @@ describe('getHttp: downloads that complete', () => {
       ranges: [undefined, 'bytes=3000000-'],
       totalBytes: 5_000_000,
       sizeUnit: 'MB',
-      log: [/with range bytes=3000000- sent the whole package \(5000000 bytes, no validator\)/],
+      log: [/sent the whole package for bytes=3000000-; writing it again/],
     },
     {
       name: 'server answers 206 from another offset',
@@ -164,7 +164,7 @@ describe('getHttp: downloads that complete', () => {
       ranges: [undefined, 'bytes=3000000-', 'bytes=0-'],
       totalBytes: 5_000_000,
       sizeUnit: 'MB',
-      log: [/answered range bytes=3000000- with content-range bytes 0-4999999\/5000000/],
+      log: [/answered bytes=3000000- with bytes 0-4999999\/5000000, no validator: not the rest/],
     },
     {
       name: 'server answers 206 naming another total length',
@@ -181,7 +181,7 @@ describe('getHttp: downloads that complete', () => {
       ranges: [undefined, 'bytes=3000000-', 'bytes=0-'],
       totalBytes: 5_000_000,
       sizeUnit: 'MB',
-      log: [/not the rest of this package; downloading it again from the start/],
+      log: [/not the rest of this package; starting again/],
     },
   ];
 

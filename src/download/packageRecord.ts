@@ -33,29 +33,27 @@ export function sameRecord(a: PackageRecord, b: PackageRecord): boolean {
   return a.length === b.length && a.validator === b.validator;
 }
 
-/** The record beside `savePath`: missing, damaged (unreadable or not a record), or read. */
-export type StoredRecord =
-  | { kind: 'missing' }
-  | { kind: 'damaged'; problem: string }
-  | { kind: 'read'; record: PackageRecord };
-
-export async function readRecord(files: Files, savePath: string): Promise<StoredRecord> {
+/**
+ * The record beside `savePath`: undefined when there is none, null when it cannot be read as a
+ * record (damaged: nobody can say any more what the partial file is of).
+ */
+export async function readRecord(
+  files: Files,
+  savePath: string,
+): Promise<PackageRecord | null | undefined> {
   const path = recordPathOf(savePath);
-  if (!(await files.fileExists(path))) return { kind: 'missing' };
+  if (!(await files.fileExists(path))) return undefined;
   let value: unknown;
   try {
     value = JSON.parse(await files.readAsString(path));
-  } catch (error) {
-    return { kind: 'damaged', problem: error instanceof Error ? error.message : String(error) };
+  } catch {
+    return null;
   }
-  if (
-    !isRecord(value) ||
-    !isCount(value.length) ||
-    (value.validator !== null && typeof value.validator !== 'string')
-  ) {
-    return { kind: 'damaged', problem: 'not a record of a length and a validator' };
-  }
-  return { kind: 'read', record: { length: value.length, validator: value.validator } };
+  return isRecord(value) &&
+    isCount(value.length) &&
+    (value.validator === null || typeof value.validator === 'string')
+    ? { length: value.length, validator: value.validator }
+    : null;
 }
 
 export async function writeRecord(

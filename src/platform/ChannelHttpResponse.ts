@@ -60,28 +60,17 @@ export class ChannelHttpResponse implements HttpResponse {
     return { [Symbol.asyncIterator]: () => this.#steps(path, offset) };
   }
 
-  #steps(path: string, offset: number): AsyncIterableIterator<number> {
-    let pendingEnd = false;
-    const iterator: AsyncIterableIterator<number> = {
-      next: async () => {
-        if (pendingEnd) {
-          pendingEnd = false;
-          return { done: true, value: undefined };
-        }
+  async *#steps(path: string, offset: number): AsyncGenerator<number, void> {
+    try {
+      for (;;) {
         const news = await this.#look(path, offset);
-        if (news.done) {
-          if (news.written === 0) return { done: true, value: undefined };
-          pendingEnd = true;
-        }
-        return { done: false, value: news.written };
-      },
-      return: async () => {
-        await this.cancel();
-        return { done: true, value: undefined };
-      },
-      [Symbol.asyncIterator]: () => iterator,
-    };
-    return iterator;
+        if (news.written > 0) yield news.written;
+        if (news.done) return;
+      }
+    } finally {
+      // Left early (break, return, throw): the host stops copying.
+      await this.cancel();
+    }
   }
 
   async #look(path: string, offset: number): Promise<{ written: number; done: boolean }> {
@@ -107,7 +96,6 @@ export class ChannelHttpResponse implements HttpResponse {
       throw error;
     }
     if (!isRecord(reply) || !isCount(reply.written) || !isOptionalFlag(reply.done)) {
-      await this.cancel().catch(() => undefined);
       throw new UnexpectedReplyError(
         this.#channel.name,
         'httpProgress',

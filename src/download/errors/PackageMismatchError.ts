@@ -3,8 +3,10 @@ export class PackageMismatchError extends Error {
   override readonly name = 'PackageMismatchError';
   readonly path: string;
 
-  constructor(path: string, problem: string) {
-    super(`download: ${path} ${problem}; not offered for install`);
+  constructor(path: string, length: number, packageLength: number) {
+    super(
+      `download: ${path} (${length} bytes) is not the package of ${packageLength} bytes this run downloaded; not offered for install`,
+    );
     this.path = path;
   }
 }
