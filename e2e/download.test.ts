@@ -123,6 +123,8 @@ describe('the update screen while a download runs', () => {
   it.each([
     { width: 360, height: 772 },
     { width: 412, height: 915 },
+    { width: 390, height: 844 },
+    { width: 393, height: 852 },
     { width: 360, height: 600 },
   ])('lays the panel out in design units at $width x $height', async (viewport) => {
     const page = await openUpdateScreen(viewport);
@@ -159,6 +161,7 @@ describe('the update screen while a download runs', () => {
     const centre = W / 2;
     const { decoration, title, sizeCaption, sizeLabel, speedCaption, speedLabel, track, fill } =
       boxes;
+    const middle = (box: { top: number; bottom: number }) => (box.top + box.bottom) / 2;
 
     const expected: Record<string, [number, number]> = {
       'frame left': [boxes.frame.left, left],
@@ -175,12 +178,12 @@ describe('the update screen while a download runs', () => {
       'size caption bottom': [sizeCaption.bottom, bottom - 95],
       'size caption height': [sizeCaption.height, 35 * h],
       'size label left': [sizeLabel.left, sizeCaption.right + 5 * w],
-      'size label bottom': [sizeLabel.bottom, bottom - 95],
+      'size label middle': [middle(sizeLabel), middle(sizeCaption)],
       'speed caption left': [speedCaption.left, left + 10 * w],
       'speed caption bottom': [speedCaption.bottom, bottom - 70],
       'speed caption height': [speedCaption.height, 35 * h],
       'speed label left': [speedLabel.left, speedCaption.right + 5 * w],
-      'speed label top': [speedLabel.top, speedCaption.top],
+      'speed label middle': [middle(speedLabel), middle(speedCaption)],
       'track bottom': [track.bottom, bottom - 18],
       'track height': [track.height, 50 * h],
       'track centre': [(track.left + track.right) / 2, centre],
@@ -190,6 +193,26 @@ describe('the update screen while a download runs', () => {
     };
     for (const [name, [actual, want]] of Object.entries(expected)) {
       expect(Math.abs(actual - want), `${name}: ${actual} against ${want}`).toBeLessThanOrEqual(1);
+    }
+
+    // Both labels can be read: their text boxes do not meet, each sits on its own caption,
+    // and both lie inside the frame.
+    expect(sizeLabel.bottom, 'size label above the speed label').toBeLessThanOrEqual(
+      speedLabel.top,
+    );
+    expect(middle(speedLabel) - middle(sizeLabel)).toBeCloseTo(25, 0);
+    for (const [label, caption] of [
+      [sizeLabel, sizeCaption],
+      [speedLabel, speedCaption],
+    ] as const) {
+      expect(middle(label)).toBeGreaterThan(caption.top);
+      expect(middle(label)).toBeLessThan(caption.bottom);
+      for (const inside of [label, caption]) {
+        expect(inside.left).toBeGreaterThanOrEqual(boxes.frame.left);
+        expect(inside.right).toBeLessThanOrEqual(boxes.frame.right);
+        expect(inside.top).toBeGreaterThanOrEqual(boxes.frame.top);
+        expect(inside.bottom).toBeLessThanOrEqual(boxes.frame.bottom);
+      }
     }
     await page.close();
   });
