@@ -1,7 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { PNG } from 'pngjs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { headingText } from '../src/permission/descriptionTexts.ts';
 import { launchChromium } from './support/chromium.ts';
 import {
   type Box,
@@ -17,6 +16,8 @@ import {
 } from './support/permissionPage.ts';
 
 const BACKGROUND = '**/images/permission_description/bg.png';
+/** The heading as the player reads it, around the host's name. */
+const heading = (name: string) => `为保证您正常的游戏体验，${name}向您申请以下权限`;
 /** 0x7F000000 over the white a screenshot puts under a transparent page. */
 const BACKDROP: Rgba = [128, 128, 128, 255];
 
@@ -70,7 +71,7 @@ describe('fade-in', () => {
         [...document.images]
           .filter((image) => !image.src.endsWith('/bg.png'))
           .every((image) => image.complete && image.naturalWidth > 0),
-      headingText(MARKUP_APP_NAME),
+      heading(MARKUP_APP_NAME),
     );
     await page.evaluate(
       () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
@@ -102,14 +103,31 @@ describe('fade-in', () => {
   });
 });
 
-it('shows the host application name as plain text, markup and all', async () => {
+it('shows "Unknown" until the name comes, then the name as plain text, markup and all', async () => {
   const page = await newPage();
+  // The texts the first build drew, before any answer from the host.
+  await page.addInitScript(() => {
+    const first: Record<string, string> = {};
+    Object.assign(window, { firstTexts: first });
+    new MutationObserver(() => {
+      for (const selector of ['.description-heading', '.description-note']) {
+        const text = document.querySelector(selector)?.textContent;
+        if (text && !(selector in first)) first[selector] = text;
+      }
+    }).observe(document, { subtree: true, childList: true, characterData: true });
+  });
   await page.goto(permission.host.url);
   await contentShown(page);
-  await expect
-    .poll(() => page.textContent('.description-heading'))
-    .toBe(headingText(MARKUP_APP_NAME));
-  expect(await page.locator('.description-heading *').count()).toBe(0);
+  await expect.poll(() => page.textContent('.description-heading')).toBe(heading(MARKUP_APP_NAME));
+  expect(
+    await page.evaluate(() => (window as unknown as { firstTexts: unknown }).firstTexts),
+  ).toEqual({
+    '.description-heading': '为保证您正常的游戏体验，Unknown向您申请以下权限',
+    '.description-note': '可通过手机系统的应用权限关闭授权，但会影响部分功能',
+  });
+  // The name is isolated in one element of its own and carries no markup of its own.
+  expect(await page.locator('.description-heading *').count()).toBe(1);
+  expect(await page.locator('.description-heading bdi').textContent()).toBe(MARKUP_APP_NAME);
 });
 
 it('sends one host call per button press', async () => {
@@ -219,13 +237,10 @@ it('draws the title picture as a silhouette in the highlight colour, which blink
 
   // Past the first blink of the 10-second timer: the darker pink until the next tick.
   await page.clock.runFor(10_500);
-  await page.waitForFunction(
-    () =>
-      getComputedStyle(document.querySelector('.description-title-picture') as Element)
-        .backgroundColor === 'rgb(255, 0, 170)',
-  );
+  await expect
+    .poll(async () => [...colourAt(await screenshot(page), titlePoints)])
+    .toEqual(['255,0,170,255']);
   const later = await screenshot(page);
-  expect([...colourAt(later, titlePoints)]).toEqual(['255,0,170,255']);
   for (const { at } of captionPoints) {
     expect(pixel(later, ...at)).toEqual(pixel(start, ...at));
   }
