@@ -13,7 +13,7 @@ export interface DownLoadFields {
 
 export interface DownLoadPictureProps {
   fields: DownLoadFields;
-  rootRef?: Ref<HTMLDivElement>;
+  rootRef?: Ref<HTMLElement>;
 }
 
 const ASSETS = 'images/download/';
@@ -32,7 +32,7 @@ export function DownLoadPicture({ fields, rootRef }: DownLoadPictureProps) {
   const { receivedBytes, totalBytes, sizeUnit, progress, speedText } = fields;
   const fill = fillFraction(progress);
   return (
-    <div class="download-screen design-units" data-screen="update/download" ref={rootRef ?? null}>
+    <main class="download-screen design-units" data-screen="update/download" ref={rootRef ?? null}>
       <div class="download-panel">
         <img class="download-frame" src={`${ASSETS}kuang.png`} alt="" draggable={false} />
         <img class="download-decoration" src={`${ASSETS}jy.png`} alt="" draggable={false} />
@@ -74,6 +74,6 @@ export function DownLoadPicture({ fields, rootRef }: DownLoadPictureProps) {
           <img class="download-fill" src={`${ASSETS}jindutiao1.png`} alt="" draggable={false} />
         </div>
       </div>
-    </div>
+    </main>
   );
 }
