@@ -44,6 +44,16 @@ async function openUpdateScreen(viewport = { width: 360, height: 772 }): Promise
   return page;
 }
 
+/** Chromium WebViews have the Navigation API; others (older WebKit) do not. */
+const WEBVIEWS = [
+  { name: 'with the Navigation API', navigationApi: true },
+  { name: 'without the Navigation API', navigationApi: false },
+] as const;
+
+function hideNavigationApi(): void {
+  Object.defineProperty(window, 'navigation', { value: undefined, configurable: true });
+}
+
 function callsTo(method: string) {
   return host.calls().filter((call) => call.method === method);
 }
@@ -84,10 +94,52 @@ describe('the update screen while a download runs', () => {
     host = await startHost({ port: 0, dataDir, packageSizeMb: 4, throttleKBps: 64, log: () => {} });
   });
 
-  it('refuses the back action: the route, the screen and its download stay', async () => {
+  it.each(WEBVIEWS)(
+    'refuses the back action $name: the route, the screen and its download stay',
+    async ({ navigationApi }) => {
+      const page = await browser.newPage({ viewport: { width: 360, height: 772 } });
+      if (!navigationApi) await page.addInitScript(hideNavigationApi);
+      // Something to go back to, as a host's WebView history has.
+      await page.goto('about:blank');
+      await page.goto(`${host.url}#update/download`);
+      await page.waitForFunction(
+        () =>
+          Number(
+            document
+              .querySelector<HTMLElement>('.download-bar')
+              ?.style.getPropertyValue('--progress'),
+          ) > 0,
+      );
+      await page.locator('[data-screen="update/download"]').evaluate((root) => {
+        root.setAttribute('data-marked', 'before back');
+      });
+      const entries = await page.evaluate(() => history.length);
+      const before = await drawnProgress(page);
+
+      for (let press = 0; press < 3; press++) {
+        await page.goBack();
+        await page.waitForFunction((n) => history.length === n, entries);
+      }
+
+      expect(await page.evaluate(() => location.hash)).toBe('#update/download');
+      expect(
+        await page.locator('[data-screen="update/download"]').getAttribute('data-marked'),
+      ).toBe('before back');
+      await page.waitForFunction((p) => {
+        const bar = document.querySelector<HTMLElement>('.download-bar');
+        return Number(bar?.style.getPropertyValue('--progress')) > p;
+      }, before);
+      expect(callsTo('getUrl')).toHaveLength(1);
+      await page.close();
+    },
+  );
+
+  it.each([
+    ...WEBVIEWS.map((webview) => ({ ...webview, how: 'location.hash' })),
+    { ...WEBVIEWS[0], how: 'location.replace' },
+  ])('lets the host switch screens with $how $name', async ({ navigationApi, how }) => {
     const page = await browser.newPage({ viewport: { width: 360, height: 772 } });
-    // Something to go back to, as a host's WebView history has.
-    await page.goto('about:blank');
+    if (!navigationApi) await page.addInitScript(hideNavigationApi);
     await page.goto(`${host.url}#update/download`);
     await page.waitForFunction(
       () =>
@@ -97,26 +149,13 @@ describe('the update screen while a download runs', () => {
             ?.style.getPropertyValue('--progress'),
         ) > 0,
     );
-    await page.locator('[data-screen="update/download"]').evaluate((root) => {
-      root.setAttribute('data-marked', 'before back');
-    });
-    const entries = await page.evaluate(() => history.length);
-    const before = await drawnProgress(page);
-
-    for (let press = 0; press < 3; press++) {
-      await page.goBack();
-      await page.waitForFunction((n) => history.length === n, entries);
-    }
-
-    expect(await page.evaluate(() => location.hash)).toBe('#update/download');
-    expect(await page.locator('[data-screen="update/download"]').getAttribute('data-marked')).toBe(
-      'before back',
-    );
-    await page.waitForFunction((p) => {
-      const bar = document.querySelector<HTMLElement>('.download-bar');
-      return Number(bar?.style.getPropertyValue('--progress')) > p;
-    }, before);
-    expect(callsTo('getUrl')).toHaveLength(1);
+    await page.evaluate((replace) => {
+      if (replace) location.replace('#permission/description');
+      else location.hash = '#permission/description';
+    }, how === 'location.replace');
+    await page.locator('[data-screen="permission/description"]').waitFor();
+    expect(await page.evaluate(() => location.hash)).toBe('#permission/description');
+    expect(await page.locator('[data-screen]').count()).toBe(1);
     await page.close();
   });
 
