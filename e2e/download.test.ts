@@ -88,6 +88,54 @@ describe('a download from end to end', () => {
   });
 });
 
+describe('what the labels show', () => {
+  it('start at the real state\'s values and are drawn in 0xC8216E9B, weight 900, "BambooBody"', async () => {
+    host = await startHost({ port: 0, dataDir, packageSizeMb: 4, throttleKBps: 64, log: () => {} });
+    const page = await browser.newPage({ viewport: { width: 360, height: 772 } });
+    // The texts of the first build, before any answer from the host or the server.
+    await page.addInitScript(() => {
+      const first: string[] = [];
+      Object.assign(window, { firstLabels: first });
+      const observer = new MutationObserver(() => {
+        const labels = [...document.querySelectorAll('.download-label')];
+        if (labels.length < 2) return;
+        first.push(...labels.map((label) => label.textContent ?? ''));
+        observer.disconnect();
+      });
+      observer.observe(document, { subtree: true, childList: true });
+    });
+    await page.goto(`${host.url}#update/download`);
+    await imagesLoaded(page);
+    await page.evaluate(() => document.fonts.ready);
+    expect(
+      await page.evaluate(() => (window as unknown as { firstLabels: string[] }).firstLabels),
+    ).toEqual(['0.00KB/0.00KB', '0.0KB/s']);
+    const styles = await page.$$eval('.download-label', (labels) =>
+      labels.map((label) => {
+        const style = getComputedStyle(label);
+        return [style.color, style.fontWeight, style.fontFamily.split(',')[0]];
+      }),
+    );
+    // 0xC8 = 200 of 255 opacity.
+    expect(styles).toEqual(Array(2).fill(['rgba(33, 110, 155, 0.784)', '900', 'BambooBody']));
+    expect(await page.evaluate(() => document.fonts.check('900 14px BambooBody', '0.00KB/s'))).toBe(
+      true,
+    );
+    await page.close();
+  });
+
+  it.each([
+    [1_048_575, '1024.00KB/1024.00KB'],
+    [1_048_576, '1.00MB/1.00MB'],
+  ])('a package of %d bytes ends at %s', async (bytes, label) => {
+    host = await startHost({ port: 0, dataDir, packageSizeMb: bytes / 1_048_576, log: () => {} });
+    const page = await openUpdateScreen();
+    await openDialog(page, '版本升级');
+    expect(await page.textContent('.download-size-label')).toBe(label);
+    await page.close();
+  });
+});
+
 describe('the update screen while a download runs', () => {
   beforeEach(async () => {
     // Slow enough that no outcome dialog opens while the test looks.
