@@ -8,6 +8,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { type HostOptions, type RunningHost, startHost } from '../host/createHost.ts';
 import { launchChromium } from './support/chromium.ts';
 import { imagesLoaded, openDialog, requireBundle } from './support/downloadScreen.ts';
+import { facesForChinese } from './support/drawnFaces.ts';
 import { contentShown } from './support/permissionPage.ts';
 
 const AXE_SOURCE = readFileSync(
@@ -195,6 +196,15 @@ describe('the outcome dialogs', () => {
     expect(await dialog.getAttribute('aria-describedby')).toBeTruthy();
     expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('确定');
     expect(await seriousViolations(page)).toEqual([]);
+    // Legible on a system without a CJK font too.
+    for (const part of ['dialog[open] h2', 'dialog[open] p']) {
+      await expect
+        .poll(async () => {
+          const { faces, latinFace } = await facesForChinese(page, part);
+          return faces.length > 0 && latinFace !== undefined && !faces.includes(latinFace);
+        })
+        .toBe(true);
+    }
     await page.context().close();
   });
 

@@ -2,6 +2,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { PNG } from 'pngjs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './support/chromium.ts';
+import { facesForChinese } from './support/drawnFaces.ts';
 import {
   type Box,
   boxOf,
@@ -129,6 +130,19 @@ it('shows "Unknown" until the name comes, then the name as plain text, markup an
   // The name is isolated in one element of its own and carries no markup of its own.
   expect(await page.locator('.description-heading *').count()).toBe(1);
   expect(await page.locator('.description-heading bdi').textContent()).toBe(MARKUP_APP_NAME);
+});
+
+it('draws the note in a face that has its Chinese characters, with or without a CJK system font', async () => {
+  const page = await newPage();
+  await page.goto(permission.host.url);
+  await contentShown(page);
+  await page.evaluate(() => document.fonts.ready);
+  await expect
+    .poll(async () => {
+      const { faces, latinFace } = await facesForChinese(page, '.description-note');
+      return faces.length > 0 && latinFace !== undefined && !faces.includes(latinFace);
+    })
+    .toBe(true);
 });
 
 it('sends one host call per button press', async () => {
