@@ -5,13 +5,13 @@ import { isCount, isRecord } from '../platform/replyGuards.ts';
 import type { HttpClient, HttpGetOptions, HttpResponse, Platform } from '../platform/types.ts';
 import { contentLength } from './contentLength.ts';
 import { parseContentRange } from './contentRange.ts';
+import { BodyStallError } from './errors/BodyStallError.ts';
 import { ContentEncodingError } from './errors/ContentEncodingError.ts';
 import { HeadTimeoutError } from './errors/HeadTimeoutError.ts';
 import { IncompleteBodyError } from './errors/IncompleteBodyError.ts';
 import { PackageMismatchError } from './errors/PackageMismatchError.ts';
 import { RangeAnswerError } from './errors/RangeAnswerError.ts';
 import { logDownloadFailure } from './logDownloadFailure.ts';
-import { nextBlockWithin } from './nextBlockWithin.ts';
 import {
   type PackageRecord,
   readRecord,
@@ -21,6 +21,7 @@ import {
 } from './packageRecord.ts';
 import { partialFileName } from './partialFileName.ts';
 import { type SizeUnit, sizeUnitFor } from './sizeUnit.ts';
+import { withinBound } from './withinBound.ts';
 
 /** How long a request may wait for its head, or a body for progress, before it counts as broken. */
 export const BODY_STALL_TIMEOUT_MS = 30_000;
@@ -93,9 +94,8 @@ async function transfer(target: DownloadTarget, url: string, isCurrent: () => bo
     });
 
   /** A GET whose head must come within the bound; a head that comes later is dropped. */
-  const get = async (at: string, options: HttpGetOptions): Promise<HttpResponse> => {
+  const get = (at: string, options: HttpGetOptions): Promise<HttpResponse> => {
     const pending = target.httpClient.get(at, options);
-    let timer: unknown;
     let late = false;
     pending.then(
       (response) => {
@@ -103,19 +103,10 @@ async function transfer(target: DownloadTarget, url: string, isCurrent: () => bo
       },
       () => {},
     );
-    try {
-      return await Promise.race([
-        pending,
-        new Promise<never>((_, reject) => {
-          timer = target.clock.setTimeout(() => {
-            late = true;
-            reject(new HeadTimeoutError(at, timeoutMs));
-          }, timeoutMs);
-        }),
-      ]);
-    } finally {
-      target.clock.clearTimeout(timer);
-    }
+    return withinBound(pending, timeoutMs, target.clock, () => {
+      late = true;
+      return new HeadTimeoutError(at, timeoutMs);
+    });
   };
 
   /** The package file (created empty when missing), its length, and its record if any. */
@@ -156,7 +147,12 @@ async function transfer(target: DownloadTarget, url: string, isCurrent: () => bo
     let written = 0;
     try {
       for (;;) {
-        const next = await nextBlockWithin(steps, timeoutMs, target.clock, response.url);
+        const next = await withinBound(
+          steps.next(),
+          timeoutMs,
+          target.clock,
+          () => new BodyStallError(response.url, timeoutMs),
+        );
         if (next.done) return written;
         checkCurrent();
         written += next.value;

@@ -1,5 +1,5 @@
 import './description.css';
-import { useScreenState } from '../platform/useScreenState.ts';
+import { ScreenHost } from '../platform/ScreenHost.ts';
 import { argbToCss } from './argbToCss.ts';
 import { DescriptionState } from './DescriptionState.ts';
 import { HEADING_AFTER_NAME, HEADING_BEFORE_NAME, NOTE_TEXT } from './descriptionTexts.ts';
@@ -20,7 +20,10 @@ const ACCEPT = `${ASSETS}jurisdiction_yes.png`;
  * All of it stays transparent over the backdrop until the background is ready.
  */
 export function Description() {
-  const state = useScreenState(() => new DescriptionState());
+  return <ScreenHost create={() => new DescriptionState()} draw={drawDescription} />;
+}
+
+function drawDescription(state: DescriptionState) {
   return (
     <main class="description-screen design-units" data-screen="permission/description">
       <div class="description-content" style={{ opacity: state.contentOpacity }}>

@@ -1,5 +1,3 @@
-import { useEffect } from 'preact/hooks';
-
 /** The part of the Navigation API used here; WebViews without it leave `navigation` undefined. */
 interface NavigationEvents {
   addEventListener(type: 'navigate', listener: (event: { navigationType: string }) => void): void;
@@ -17,10 +15,10 @@ interface NavigationEvents {
  * Only a move between existing entries is a back action. A host that sets the hash to switch
  * screens adds an entry (or replaces one), and that navigation goes through. The Navigation
  * API says which kind each one is; without it, a history that grew means a new entry, and a
- * replaced entry cannot be told from a back action (it is refused).
+ * replaced entry cannot be told from a back action (it is refused). Returns the undoing.
  */
-export function useRefuseBack(): void {
-  useEffect(() => {
+export function refuseBack(): () => void {
+  {
     const address = location.href;
     const navigation = (window as { navigation?: NavigationEvents }).navigation;
     let kind: string | undefined;
@@ -45,5 +43,5 @@ export function useRefuseBack(): void {
       navigation?.removeEventListener('navigate', onNavigate);
       removeEventListener('popstate', onPopState);
     };
-  }, []);
+  }
 }
