@@ -2,10 +2,11 @@ import { mkdir } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
+import { DOWNLOAD_HELPER, PER_DES_HELPER, PLATFORM } from '../protocol/channels.ts';
 import { DEV_HOST_EXIT_NOTICE } from '../src/core/transports/webSocketTransport.ts';
 import { CallLog, type CallRecord } from './callLog.ts';
-import { DOWNLOAD_HELPER_CHANNEL, downloadHelperChannel } from './channels/downloadHelper.ts';
-import { PER_DES_HELPER_CHANNEL, perDesHelperChannel } from './channels/perDesHelper.ts';
+import { downloadHelperChannel } from './channels/downloadHelper.ts';
+import { perDesHelperChannel } from './channels/perDesHelper.ts';
 import { Dispatcher } from './dispatcher.ts';
 import { sha256File, sha256Url } from './fileDigest.ts';
 import { type HostOptions, packageSizeBytes, resolveHostOptions } from './hostOptions.ts';
@@ -22,8 +23,6 @@ import { socketSession } from './socketSession.ts';
 import { writeUpdateInfo } from './updateInfo.ts';
 
 export type { HostOptions } from './hostOptions.ts';
-
-export const PLATFORM_CHANNEL = 'platform';
 
 /** A download makes thousands of these; they are kept in the call records but not printed. */
 export interface RunningHost {
@@ -101,15 +100,15 @@ export async function startHost(given: Partial<HostOptions> = {}): Promise<Runni
   const callLog = new CallLog(log);
   const dispatcher = new Dispatcher(
     {
-      [PLATFORM_CHANNEL]: platform.handlers,
-      [DOWNLOAD_HELPER_CHANNEL]: downloadHelperChannel({
+      [PLATFORM]: platform.handlers,
+      [DOWNLOAD_HELPER]: downloadHelperChannel({
         packageUrl,
         meter: platform.meter,
         confine: (path) => platform.confine(path),
         packageDigest,
         log,
       }),
-      [PER_DES_HELPER_CHANNEL]: perDesHelperChannel({ appName: options.appName, log }),
+      [PER_DES_HELPER]: perDesHelperChannel({ appName: options.appName, log }),
     },
     callLog,
     log,

@@ -1,11 +1,8 @@
-import { DOWNLOAD_HELPER_CHANNEL } from '../../src/core/DownLoadHelper.ts';
-import { BAD_ARGUMENT, FILE_ERROR } from '../../src/platform/platformCodes.ts';
+import { BAD_ARGUMENT, FILE_ERROR } from '../../protocol/codes.ts';
 import type { MethodHandler } from '../dispatcher.ts';
 import { sha256File } from '../fileDigest.ts';
 import { HostError } from '../HostError.ts';
 import { formatNetSpeed } from '../netSpeed.ts';
-
-export { DOWNLOAD_HELPER_CHANNEL };
 
 export interface DownloadHelperOptions {
   /** What getUrl answers. */

@@ -1,7 +1,4 @@
-import { PER_DES_HELPER_CHANNEL } from '../../src/core/PerDesHelper.ts';
 import type { MethodHandler } from '../dispatcher.ts';
-
-export { PER_DES_HELPER_CHANNEL };
 
 export interface PerDesHelperOptions {
   appName: string;

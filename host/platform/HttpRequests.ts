@@ -4,7 +4,7 @@ import {
   FILE_ERROR,
   HTTP_BODY_BROKEN,
   UNKNOWN_REQUEST,
-} from '../../src/platform/platformCodes.ts';
+} from '../../protocol/codes.ts';
 import type { HostSession, MethodHandler } from '../dispatcher.ts';
 import { HostError } from '../HostError.ts';
 import { appendBlock } from './appendBlock.ts';

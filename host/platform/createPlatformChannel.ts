@@ -1,6 +1,6 @@
 import { mkdirSync, realpathSync } from 'node:fs';
 import path from 'node:path';
-import { BAD_ARGUMENT } from '../../src/platform/platformCodes.ts';
+import { BAD_ARGUMENT } from '../../protocol/codes.ts';
 import type { HostSession, MethodHandler } from '../dispatcher.ts';
 import { HostError } from '../HostError.ts';
 import { createConfinement } from './confinement.ts';

@@ -1,7 +1,6 @@
+import { DOWNLOAD_HELPER } from '../../protocol/channels.ts';
 import { UnexpectedReplyError } from './errors/UnexpectedReplyError.ts';
 import { MethodChannel } from './MethodChannel.ts';
-
-export const DOWNLOAD_HELPER_CHANNEL = 'download_helper';
 
 export interface DownLoadHelperApi {
   /** The URL of the new installation package. */
@@ -29,5 +28,5 @@ export function downLoadHelperOn(channel: MethodChannel): DownLoadHelperApi {
 }
 
 export const DownLoadHelper: DownLoadHelperApi = downLoadHelperOn(
-  new MethodChannel(DOWNLOAD_HELPER_CHANNEL),
+  new MethodChannel(DOWNLOAD_HELPER),
 );

@@ -1,10 +1,10 @@
+import { HTTP_BODY_BROKEN, UNKNOWN_REQUEST } from '../../protocol/codes.ts';
+import { isCount, isOptionalFlag, isRecord } from '../../protocol/guards.ts';
 import { PlatformException } from '../core/errors/PlatformException.ts';
 import { UnexpectedReplyError } from '../core/errors/UnexpectedReplyError.ts';
 import type { MethodChannel } from '../core/MethodChannel.ts';
 import { HttpBodyError } from './errors/HttpBodyError.ts';
 import type { CaseInsensitiveHeaders } from './headers.ts';
-import { HTTP_BODY_BROKEN, UNKNOWN_REQUEST } from './platformCodes.ts';
-import { isCount, isRecord } from './replyGuards.ts';
 import type { HttpBlock, HttpResponse } from './types.ts';
 
 export interface ResponseHead {
@@ -92,8 +92,4 @@ export class ChannelHttpResponse implements HttpResponse {
     }
     return { done: false, value: { request: this.request, length: reply.length } };
   }
-}
-
-function isOptionalFlag(value: unknown): boolean {
-  return value === undefined || value === null || typeof value === 'boolean';
 }

@@ -1,3 +1,5 @@
+import { HTTP_NO_RESPONSE } from '../../protocol/codes.ts';
+import { isCount, isRecord } from '../../protocol/guards.ts';
 import { PlatformException } from '../core/errors/PlatformException.ts';
 import { UnexpectedReplyError } from '../core/errors/UnexpectedReplyError.ts';
 import type { MethodChannel } from '../core/MethodChannel.ts';
@@ -5,8 +7,6 @@ import { ChannelHttpResponse, type ResponseHead } from './ChannelHttpResponse.ts
 import { HttpNoResponseError } from './errors/HttpNoResponseError.ts';
 import { HttpStatusError } from './errors/HttpStatusError.ts';
 import { CaseInsensitiveHeaders } from './headers.ts';
-import { HTTP_NO_RESPONSE } from './platformCodes.ts';
-import { isCount, isRecord } from './replyGuards.ts';
 import type { HttpClient, HttpGetOptions, HttpResponse } from './types.ts';
 
 /** GET requests carried out by the host; the module sees heads and block lengths. */

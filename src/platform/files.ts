@@ -1,5 +1,6 @@
+import { isBoolean, isCount, isText } from '../../protocol/guards.ts';
 import type { MethodChannel } from '../core/MethodChannel.ts';
-import { invokeChecked, isBoolean, isCount, isText } from './replyGuards.ts';
+import { invokeChecked } from './replyGuards.ts';
 import type { Files } from './types.ts';
 
 /** File work done by the host, inside the folders it lets the page use. */
