@@ -15,6 +15,7 @@ import { bundleRoute } from './http/bundleRoute.ts';
 import { FONT_CSS_PATH, FONT_FILES_ROUTE, fontRoute } from './http/fontRoute.ts';
 import { callsRoute, type ServeStats, statsRoute } from './http/hostApiRoute.ts';
 import { PACKAGES_PREFIX, packageRoute } from './http/packageRoute.ts';
+import { REDIRECT_PATH, redirectRoute } from './http/redirectRoute.ts';
 import { createRouter } from './http/router.ts';
 import { staticRoute } from './http/staticRoute.ts';
 import { createPlatformChannel } from './platform/createPlatformChannel.ts';
@@ -32,6 +33,8 @@ export interface RunningHost {
   dataDir: string;
   /** What getUrl answers. */
   packageUrl: string;
+  /** The host check page, told where this host keeps a redirect to the sample package. */
+  checkUrl: string;
   samplePackageUrl: string;
   samplePackagePath: string;
   calls(): CallRecord[];
@@ -123,6 +126,7 @@ export async function startHost(given: Partial<HostOptions> = {}): Promise<Runni
       [
         { path: '/__host/calls', handle: callsRoute(callLog) },
         { path: '/__host/stats', handle: statsRoute(stats) },
+        { path: REDIRECT_PATH, handle: redirectRoute(`${PACKAGES_PREFIX}/${sample.name}`) },
         {
           path: `${PACKAGES_PREFIX}/`,
           handle: packageRoute({ path: sample.path, name: sample.name, stats, log, ...throttle }),
@@ -156,6 +160,7 @@ export async function startHost(given: Partial<HostOptions> = {}): Promise<Runni
     port,
     dataDir,
     packageUrl,
+    checkUrl: `${url}host-check.html?redirect=${encodeURIComponent(`${url}${REDIRECT_PATH.slice(1)}`)}`,
     samplePackageUrl,
     samplePackagePath: sample.path,
     calls: () => callLog.list(),
