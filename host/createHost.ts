@@ -7,7 +7,7 @@ import { DEV_HOST_EXIT_NOTICE } from '../src/core/transports/webSocketTransport.
 import { CallLog, type CallRecord } from './callLog.ts';
 import { downloadHelperChannel } from './channels/downloadHelper.ts';
 import { perDesHelperChannel } from './channels/perDesHelper.ts';
-import { Dispatcher } from './dispatcher.ts';
+import { type ChannelHandlers, Dispatcher } from './dispatcher.ts';
 import { sha256File, sha256Url } from './fileDigest.ts';
 import { type HostOptions, packageSizeBytes, resolveHostOptions } from './hostOptions.ts';
 import { bridgeUpgrade, ownOrigins } from './http/bridgeUpgrade.ts';
@@ -101,21 +101,18 @@ export async function startHost(given: Partial<HostOptions> = {}): Promise<Runni
         : () => sha256Url(packageUrl);
 
   const callLog = new CallLog(log);
-  const dispatcher = new Dispatcher(
-    {
-      [PLATFORM]: platform.handlers,
-      [DOWNLOAD_HELPER]: downloadHelperChannel({
-        packageUrl,
-        meter: platform.meter,
-        confine: (path) => platform.confine(path),
-        packageDigest,
-        log,
-      }),
-      [PER_DES_HELPER]: perDesHelperChannel({ appName: options.appName, log }),
-    },
-    callLog,
-    log,
-  );
+  const channels: ChannelHandlers = {
+    [PLATFORM]: platform.handlers,
+    [DOWNLOAD_HELPER]: downloadHelperChannel({
+      packageUrl,
+      meter: platform.meter,
+      confine: (path) => platform.confine(path),
+      packageDigest,
+      log,
+    }),
+    [PER_DES_HELPER]: perDesHelperChannel({ appName: options.appName, log }),
+  };
+  const dispatcher = new Dispatcher(options.wrapChannels?.(channels) ?? channels, callLog, log);
 
   const stats: ServeStats = { bytesServed: 0, requests: 0 };
   const fonts = fontRoute();

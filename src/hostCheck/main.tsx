@@ -30,6 +30,7 @@ async function main(): Promise<void> {
   const report = await runHostCheck(new HostCaller(transport), {
     redirect: params.get('redirect') ?? undefined,
   });
+  root.textContent = '';
   render(<ResultTable report={report} />, root);
   document.title = summaryLine(report);
   document.documentElement.dataset.hostCheck = report.failed === 0 ? 'pass' : 'fail';

@@ -9,27 +9,24 @@ const ABSOLUTE = value(isFolderPath, 'an absolute path without a trailing /');
 
 /** The two directories, and `<tmp>/Download` made when it is missing (the screens make it too). */
 export async function pathChecks(context: CheckContext): Promise<Folders | undefined> {
-  let tmp: string | undefined;
-  let support: string | undefined;
-  await context.run(
-    `${PLATFORM}.getTemporaryDirectory`,
-    'an absolute path without a trailing /',
-    async () => {
-      tmp = (await context.subject(PLATFORM, 'getTemporaryDirectory', null, ABSOLUTE)) as string;
-    },
-  );
-  await context.run(
-    `${PLATFORM}.getApplicationSupportDirectory`,
-    'an absolute path without a trailing /',
-    async () => {
-      support = (await context.subject(
-        PLATFORM,
-        'getApplicationSupportDirectory',
-        null,
-        ABSOLUTE,
-      )) as string;
-    },
-  );
+  /** The folder the host named, its trailing / dropped, so the other checks can go on. */
+  const directory = async (method: string): Promise<string | undefined> => {
+    let folder: string | undefined;
+    await context.run(
+      `${PLATFORM}.${method}`,
+      'an absolute path without a trailing /',
+      async () => {
+        const answer = await context.caller.call(PLATFORM, method);
+        if (answer.kind === 'value' && isAbsolutePath(answer.data)) {
+          folder = answer.data.replace(/(.)\/+$/, '$1');
+        }
+        context.expectAnswer(method, null, answer, ABSOLUTE);
+      },
+    );
+    return folder;
+  };
+  const tmp = await directory('getTemporaryDirectory');
+  const support = await directory('getApplicationSupportDirectory');
   if (tmp === undefined || support === undefined) return undefined;
   const download = `${tmp}/Download`;
   const { remoteAssets } = { remoteAssets: `${support}/RemoteAssets` };
