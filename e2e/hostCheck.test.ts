@@ -62,7 +62,9 @@ describe.concurrent('a host with one fault fails the one check that names it', (
     const changed = report.results
       .filter((result) => baseline.get(rowName(result)) !== result.outcome)
       .map((result) => `${result.outcome} ${rowName(result)}`);
-    const named = report.results.find((result) => rowName(result).startsWith(row));
+    const matching = report.results.filter((result) => rowName(result).includes(row));
+    expect(matching).toHaveLength(1);
+    const named = matching[0];
     expect(named?.outcome, JSON.stringify(named)).toBe('fail');
     expect(baseline.get(rowName(named as CheckResult))).toBe('pass');
     expect(changed).toEqual([`fail ${rowName(named as CheckResult)}`]);

@@ -86,7 +86,7 @@ function eagerReader(): Pick<HostOptions, 'wrapChannels'> {
 export interface Fault {
   /** What is wrong with the host. */
   fault: string;
-  /** The one row that must fail: `method: check`, up to a prefix of the check. */
+  /** The one row that must fail: a part of its `method: check` that no other row has. */
   row: string;
   options: Partial<HostOptions>;
 }
@@ -95,7 +95,7 @@ export interface Fault {
 export const FAULTS: Fault[] = [
   {
     fault: 'an unknown method answered with another code than UNIMPLEMENTED',
-    row: '(unknown methods): ',
+    row: '(unknown methods)',
     options: overriding({
       [PER_DES_HELPER]: {
         hostCheckNoSuchMethod: () => () => {
@@ -106,7 +106,7 @@ export const FAULTS: Fault[] = [
   },
   {
     fault: 'an error reply with an empty message',
-    row: '(every error reply): ',
+    row: '(every error reply)',
     options: overriding({
       [PLATFORM]: {
         fileLength: (inner) => async (args, session) => {
@@ -123,7 +123,7 @@ export const FAULTS: Fault[] = [
   },
   {
     fault: 'the temporary directory with a trailing /',
-    row: 'platform.getTemporaryDirectory: ',
+    row: 'platform.getTemporaryDirectory',
     options: overriding({
       [PLATFORM]: {
         getTemporaryDirectory: (inner) => async (args, session) =>
@@ -143,7 +143,7 @@ export const FAULTS: Fault[] = [
   },
   {
     fault: 'a ranged answer from the middle says it starts at 0',
-    row: 'platform.httpGet: Range bytes=',
+    row: '(a start in the middle)',
     options: headersChanged((headers, range) => {
       const total = headers['content-range']?.split('/')[1];
       if (range !== undefined && range !== 'bytes=0-' && total !== undefined) {
@@ -170,7 +170,7 @@ export const FAULTS: Fault[] = [
   },
   {
     fault: 'httpProgress counts the bytes twice',
-    row: 'platform.httpWrite + httpProgress: ',
+    row: 'platform.httpWrite + httpProgress',
     options: overriding({
       [PLATFORM]: {
         httpProgress: (inner) => async (args, session) => {
@@ -197,7 +197,7 @@ export const FAULTS: Fault[] = [
   },
   {
     fault: 'httpCancel answers null and lets the copy go on',
-    row: 'platform.httpCancel: ',
+    row: 'platform.httpCancel',
     options: overriding({ [PLATFORM]: { httpCancel: () => () => null } }),
   },
   {

@@ -1,3 +1,5 @@
+import type { PER_DES_HELPER } from '../../protocol/channels.ts';
+import type { MethodName } from '../../protocol/methods.ts';
 import type { MethodHandler } from '../dispatcher.ts';
 
 export interface PerDesHelperOptions {
@@ -6,7 +8,9 @@ export interface PerDesHelperOptions {
 }
 
 /** The permission screen's host side: the game's name, and the player's answer. */
-export function perDesHelperChannel(options: PerDesHelperOptions): Record<string, MethodHandler> {
+export function perDesHelperChannel(
+  options: PerDesHelperOptions,
+): Record<MethodName<typeof PER_DES_HELPER>, MethodHandler> {
   const { log } = options;
   return {
     getAppName: () => options.appName,

@@ -1,6 +1,7 @@
 import { stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { HttpMethod } from '../../protocol/methods.ts';
 import { PlatformException } from '../../src/core/errors/PlatformException.ts';
 import { openPlatformTestbed, type PlatformTestbed } from './platformTestbed.ts';
 
@@ -82,7 +83,7 @@ describe('the platform channel', () => {
     );
   });
 
-  it.each([
+  it.each<[HttpMethod, unknown, string]>([
     ['httpRead', { request: 999 }, 'UNKNOWN_REQUEST'],
     ['httpCancel', { request: 999 }, 'UNKNOWN_REQUEST'],
     ['httpRead', { request: 'one' }, 'BAD_ARGUMENT'],

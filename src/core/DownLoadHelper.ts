@@ -12,7 +12,9 @@ export interface DownLoadHelperApi {
 }
 
 /** The update screen's operations on the host, over the given channel. */
-export function downLoadHelperOn(channel: MethodChannel): DownLoadHelperApi {
+export function downLoadHelperOn(
+  channel: MethodChannel<typeof DOWNLOAD_HELPER>,
+): DownLoadHelperApi {
   return {
     async url() {
       const value = await channel.invokeMethod('getUrl');

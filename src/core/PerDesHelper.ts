@@ -12,7 +12,7 @@ export interface PerDesHelperApi {
 }
 
 /** The permission screen's operations on the host, over the given channel. */
-export function perDesHelperOn(channel: MethodChannel): PerDesHelperApi {
+export function perDesHelperOn(channel: MethodChannel<typeof PER_DES_HELPER>): PerDesHelperApi {
   return {
     async appName() {
       const value = await channel.invokeMethod('getAppName');

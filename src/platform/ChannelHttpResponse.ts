@@ -1,3 +1,4 @@
+import type { PLATFORM } from '../../protocol/channels.ts';
 import { HTTP_BODY_BROKEN, UNKNOWN_REQUEST } from '../../protocol/codes.ts';
 import { isCount, isOptionalFlag, isRecord } from '../../protocol/guards.ts';
 import { PlatformException } from '../core/errors/PlatformException.ts';
@@ -22,12 +23,12 @@ export class ChannelHttpResponse implements HttpResponse {
   readonly status: number;
   readonly headers: CaseInsensitiveHeaders;
   readonly body: AsyncIterable<HttpBlock>;
-  readonly #channel: MethodChannel;
+  readonly #channel: MethodChannel<typeof PLATFORM>;
   /** finished: the host has let the request go (end of body, broken body); nothing to cancel. */
   #state: BodyState = 'open';
   #cancelling: Promise<void> | undefined;
 
-  constructor(channel: MethodChannel, url: string, head: ResponseHead) {
+  constructor(channel: MethodChannel<typeof PLATFORM>, url: string, head: ResponseHead) {
     this.#channel = channel;
     this.url = url;
     this.request = head.request;

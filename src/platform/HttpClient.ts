@@ -1,3 +1,4 @@
+import type { PLATFORM } from '../../protocol/channels.ts';
 import { HTTP_NO_RESPONSE } from '../../protocol/codes.ts';
 import { isCount, isRecord } from '../../protocol/guards.ts';
 import { PlatformException } from '../core/errors/PlatformException.ts';
@@ -11,9 +12,9 @@ import type { HttpClient, HttpGetOptions, HttpResponse } from './types.ts';
 
 /** GET requests carried out by the host; the module sees heads and block lengths. */
 export class ChannelHttpClient implements HttpClient {
-  readonly #channel: MethodChannel;
+  readonly #channel: MethodChannel<typeof PLATFORM>;
 
-  constructor(channel: MethodChannel) {
+  constructor(channel: MethodChannel<typeof PLATFORM>) {
     this.#channel = channel;
   }
 
