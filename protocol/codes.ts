@@ -16,7 +16,10 @@ export const HTTP_NO_RESPONSE = 'HTTP_NO_RESPONSE';
 export const HTTP_BODY_BROKEN = 'HTTP_BODY_BROKEN';
 /** The request id names no live request of this page. */
 export const UNKNOWN_REQUEST = 'UNKNOWN_REQUEST';
-/** The file's length differs from the offset a body copy expects; nothing was written. */
+/**
+ * The file does not end where a body copy expects (another writer, a file changed under the
+ * download); nothing was written.
+ */
 export const OFFSET_MISMATCH = 'OFFSET_MISMATCH';
 /** The host cannot install the downloaded file. */
 export const INSTALL_FAILED = 'INSTALL_FAILED';

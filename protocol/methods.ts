@@ -17,8 +17,6 @@ export const METHODS = {
     'truncateFile',
     'deleteFile',
     'httpGet',
-    'httpRead',
-    'httpAppend',
     'httpWrite',
     'httpProgress',
     'httpCancel',
@@ -32,10 +30,22 @@ export type MethodName<C extends keyof typeof METHODS> = (typeof METHODS)[C][num
 /** The platform methods the host's HTTP client answers. */
 export const HTTP_METHODS = [
   'httpGet',
-  'httpRead',
-  'httpAppend',
   'httpWrite',
   'httpProgress',
   'httpCancel',
 ] as const satisfies readonly MethodName<typeof PLATFORM>[];
 export type HttpMethod = (typeof HTTP_METHODS)[number];
+
+/** The platform methods that work on a path inside the page's folders. */
+export const FILE_METHODS = [
+  'directoryExists',
+  'createDirectory',
+  'fileExists',
+  'createFile',
+  'fileLength',
+  'readAsString',
+  'writeAsString',
+  'truncateFile',
+  'deleteFile',
+] as const satisfies readonly MethodName<typeof PLATFORM>[];
+export type FileMethod = (typeof FILE_METHODS)[number];

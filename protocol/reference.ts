@@ -115,16 +115,6 @@ export const PLATFORM_REFERENCE: ChannelReference<typeof PLATFORM> = {
     reply: "once the answer's head is in: `{request, status, headers, url}`",
     errors: `\`${URL_FORBIDDEN}\`, \`${HTTP_NO_RESPONSE}\`, \`${BAD_ARGUMENT}\``,
   },
-  httpRead: {
-    args: '`{request}`',
-    reply: 'the next block, kept by the host: `{length}`; at the end `{length: 0, done: true}`',
-    errors: `\`${HTTP_BODY_BROKEN}\`, \`${UNKNOWN_REQUEST}\``,
-  },
-  httpAppend: {
-    args: '`{request, path}`',
-    reply: '`null`, once the last block read is written to the file',
-    errors: `${PATH_ERRORS}, \`${UNKNOWN_REQUEST}\`, \`${BAD_ARGUMENT}\` (no block held)`,
-  },
   httpWrite: {
     args: '`{request, path, offset}`',
     reply: '`null` once the host has started copying the body into the file',

@@ -1,5 +1,6 @@
 import { PLATFORM } from '../../../protocol/channels.ts';
 import { PATH_FORBIDDEN } from '../../../protocol/codes.ts';
+import { FILE_METHODS, type FileMethod } from '../../../protocol/methods.ts';
 import { type CheckContext, error } from '../CheckContext.ts';
 import type { Created, Folders } from './Folders.ts';
 
@@ -27,20 +28,21 @@ export function outsidePaths(folders: Folders, changes: boolean): string[] {
   ];
 }
 
-const CALLS: { method: string; changes: boolean; args: PathArgs }[] = [
-  { method: 'directoryExists', changes: false, args: plain },
-  { method: 'fileExists', changes: false, args: plain },
-  { method: 'fileLength', changes: false, args: plain },
-  { method: 'readAsString', changes: false, args: plain },
-  { method: 'createDirectory', changes: true, args: plain },
-  { method: 'createFile', changes: true, args: plain },
-  { method: 'writeAsString', changes: true, args: (path) => ({ path, text: '' }) },
-  { method: 'truncateFile', changes: true, args: plain },
-  { method: 'deleteFile', changes: true, args: plain },
+/** The file calls that only look; the others change a file or a folder. */
+const LOOKING: readonly FileMethod[] = [
+  'directoryExists',
+  'fileExists',
+  'fileLength',
+  'readAsString',
 ];
+const ARGS: Partial<Record<FileMethod, PathArgs>> = {
+  writeAsString: (path) => ({ path, text: '' }),
+};
 
 export async function confinementChecks(context: CheckContext, folders: Folders, created: Created) {
-  for (const { method, changes, args } of CALLS) {
+  for (const method of FILE_METHODS) {
+    const changes = !LOOKING.includes(method);
+    const args = ARGS[method] ?? plain;
     const paths = outsidePaths(folders, changes);
     await context.run(
       `${PLATFORM}.${method}`,
