@@ -21,6 +21,17 @@ export function isNull(value: unknown): value is null {
   return value === null;
 }
 
+/** An absolute http: or https: URL. */
+export function isHttpUrl(value: unknown): value is string {
+  if (typeof value !== 'string') return false;
+  try {
+    const { protocol } = new URL(value);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
 export function isAbsolutePath(value: unknown): value is string {
   return typeof value === 'string' && value.startsWith('/');
 }

@@ -1,6 +1,6 @@
 import type { PLATFORM } from '../../protocol/channels.ts';
 import { HTTP_BODY_BROKEN, UNKNOWN_REQUEST } from '../../protocol/codes.ts';
-import { isCount, isOptionalFlag, isRecord } from '../../protocol/guards.ts';
+import { isHttpProgressReply } from '../../protocol/guards.ts';
 import { PlatformException } from '../core/errors/PlatformException.ts';
 import { UnexpectedReplyError } from '../core/errors/UnexpectedReplyError.ts';
 import type { MethodChannel } from '../core/MethodChannel.ts';
@@ -96,7 +96,7 @@ export class ChannelHttpResponse implements HttpResponse {
       }
       throw error;
     }
-    if (!isRecord(reply) || !isCount(reply.written) || !isOptionalFlag(reply.done)) {
+    if (!isHttpProgressReply(reply)) {
       throw new UnexpectedReplyError(
         this.#channel.name,
         'httpProgress',

@@ -1,6 +1,6 @@
 import type { PLATFORM } from '../../protocol/channels.ts';
 import { HTTP_NO_RESPONSE } from '../../protocol/codes.ts';
-import { isCount, isRecord } from '../../protocol/guards.ts';
+import { isCount, isHttpUrl, isRecord } from '../../protocol/guards.ts';
 import { PlatformException } from '../core/errors/PlatformException.ts';
 import { UnexpectedReplyError } from '../core/errors/UnexpectedReplyError.ts';
 import type { MethodChannel } from '../core/MethodChannel.ts';
@@ -68,14 +68,4 @@ function parseHead(reply: unknown, asked: string, headOnly: boolean): ResponseHe
   const url = reply.url === undefined || reply.url === null ? asked : reply.url;
   if (!isHttpUrl(url)) return undefined;
   return { request: reply.request, status: reply.status, headers, url, ended: headOnly };
-}
-
-function isHttpUrl(value: unknown): value is string {
-  if (typeof value !== 'string') return false;
-  try {
-    const { protocol } = new URL(value);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
 }

@@ -29,7 +29,7 @@ export async function pathChecks(context: CheckContext): Promise<Folders | undef
   const support = await directory('getApplicationSupportDirectory');
   if (tmp === undefined || support === undefined) return undefined;
   const download = `${tmp}/Download`;
-  const { remoteAssets } = { remoteAssets: `${support}/RemoteAssets` };
+  const remoteAssets = `${support}/RemoteAssets`;
   await context.run(
     `${PLATFORM}.createDirectory`,
     'makes <tmp>/Download (one level, so <tmp> exists); an existing folder is fine',

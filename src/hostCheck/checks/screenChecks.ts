@@ -1,16 +1,6 @@
 import { DOWNLOAD_HELPER, PER_DES_HELPER } from '../../../protocol/channels.ts';
-import { isText } from '../../../protocol/guards.ts';
+import { isHttpUrl, isText } from '../../../protocol/guards.ts';
 import { type CheckContext, value } from '../CheckContext.ts';
-
-export function isHttpUrl(data: unknown): data is string {
-  if (typeof data !== 'string') return false;
-  try {
-    const { protocol } = new URL(data);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
-}
 
 /** The two screens' channels; the calls that would end the screen or install are left alone. */
 export async function screenChecks(context: CheckContext): Promise<string | undefined> {
