@@ -4,13 +4,23 @@ import type { HostCheckReport } from './runHostCheck.ts';
 function Row({ result }: { result: CheckResult }) {
   return (
     <tr data-outcome={result.outcome}>
-      <td>{result.method}</td>
-      <td>{result.check}</td>
-      <td class="outcome">{result.outcome}</td>
-      <td>{result.got ?? ''}</td>
-      <td>{result.expected ?? ''}</td>
+      <td data-label="method">{result.method}</td>
+      <td data-label="checked">{result.check}</td>
+      <td data-label="outcome" class="outcome">
+        {result.outcome}
+      </td>
+      <td data-label={result.outcome === 'not run' ? 'why' : 'got'}>{result.got ?? ''}</td>
+      <td data-label="expected">{result.expected ?? ''}</td>
     </tr>
   );
+}
+
+/** The failed rows at the top, so a phone shows them without scrolling; else in run order. */
+function failuresFirst(results: readonly CheckResult[]): CheckResult[] {
+  return [
+    ...results.filter((result) => result.outcome === 'fail'),
+    ...results.filter((result) => result.outcome !== 'fail'),
+  ];
 }
 
 export function summaryLine(report: HostCheckReport): string {
@@ -32,13 +42,13 @@ export function ResultTable({ report }: { report: HostCheckReport }) {
           <tr>
             <th>method</th>
             <th>checked</th>
-            <th>outcome</th>
+            <th class="outcome">outcome</th>
             <th>got (or why not run)</th>
             <th>expected</th>
           </tr>
         </thead>
         <tbody>
-          {report.results.map((result) => (
+          {failuresFirst(report.results).map((result) => (
             <Row key={`${result.method} ${result.check}`} result={result} />
           ))}
         </tbody>
