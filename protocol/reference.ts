@@ -102,33 +102,36 @@ export const PLATFORM_REFERENCE: ChannelReference<typeof PLATFORM> = {
     errors: `\`${PATH_FORBIDDEN}\`, \`${FILE_ERROR}\` (missing file)`,
   },
   readAsString: { args: 'path', reply: 'the whole file as UTF-8 text', errors: PATH_ERRORS },
+  truncateFile: { args: 'path', reply: '`null`; the file is now empty', errors: PATH_ERRORS },
   writeAsString: {
     args: '`{path, text}`',
-    reply:
-      '`null`; the whole file is now the UTF-8 text (written to a temporary file in the same folder, then renamed)',
-    errors: `${PATH_ERRORS}, \`${BAD_ARGUMENT}\` (a text over 64 KB may be refused)`,
+    reply: '`null`; the file now holds exactly `text` (UTF-8), written whole (§7)',
+    errors: `${PATH_ERRORS}, \`${BAD_ARGUMENT}\` (over 64 KB)`,
   },
-  truncateFile: { args: 'path', reply: '`null`; the file is now empty', errors: PATH_ERRORS },
-  deleteFile: { args: 'path', reply: '`null`; a missing file is fine', errors: PATH_ERRORS },
+  deleteFile: {
+    args: 'path',
+    reply: '`null`; the file is gone (a missing file is fine)',
+    errors: PATH_ERRORS,
+  },
   httpGet: {
-    args: '`{url, headers, followRedirects, headOnly?}`',
+    args: '`{url, headers, followRedirects, headOnly}`',
     reply: "once the answer's head is in: `{request, status, headers, url}`",
     errors: `\`${URL_FORBIDDEN}\`, \`${HTTP_NO_RESPONSE}\`, \`${BAD_ARGUMENT}\``,
   },
   httpWrite: {
     args: '`{request, path, offset}`',
-    reply: '`null` once the host has started copying the body into the file',
-    errors: `\`${PATH_FORBIDDEN}\`, \`${OFFSET_MISMATCH}\` (file length is not \`offset\`), \`${UNKNOWN_REQUEST}\`, \`${BAD_ARGUMENT}\``,
+    reply: '`null` once the copy of the body into the file has started (§7)',
+    errors: `${PATH_ERRORS}, \`${OFFSET_MISMATCH}\`, \`${UNKNOWN_REQUEST}\`, \`${BAD_ARGUMENT}\``,
   },
   httpProgress: {
     args: '`{request}`',
     reply:
-      'when there is news since the previous reply: `{written}` (bytes appended, > 0); at the end `{written, done: true}`',
-    errors: `\`${HTTP_BODY_BROKEN}\`, \`${FILE_ERROR}\`, \`${OFFSET_MISMATCH}\`, \`${UNKNOWN_REQUEST}\`, \`${BAD_ARGUMENT}\` (one already waiting)`,
+      'when there is news: `{written}` bytes since the last answer; at the end `{written, done: true}`',
+    errors: `\`${HTTP_BODY_BROKEN}\`, \`${FILE_ERROR}\`, \`${OFFSET_MISMATCH}\`, \`${UNKNOWN_REQUEST}\`, \`${BAD_ARGUMENT}\``,
   },
   httpCancel: {
     args: '`{request}`',
-    reply: '`null`; stops the copy at a block boundary, drops the request and its connection',
+    reply: '`null`; drops the request, its connection and its buffer',
     errors: '–',
   },
   exit: { args: 'integer exit code', reply: '`null`, then the process ends', errors: '–' },
@@ -159,36 +162,35 @@ export const CODE_REFERENCE: Record<string, CodeReference> = {
   },
   [HTTP_BODY_BROKEN]: {
     sentWhen:
-      'the connection broke while the body was copied, including a body shorter than its `content-length`; every byte received was appended first',
-    data: '`{request, written}`',
+      'the connection broke while the body was copied, including a body shorter than its `content-length`, or the copy was cancelled',
+    data: '`{request, written}` (bytes since the last answer)',
+  },
+  [OFFSET_MISMATCH]: {
+    sentWhen:
+      '`httpWrite`: the file is not `offset` bytes long; or, during the copy, it no longer ends where the copy expects (another writer). Nothing is written',
+    data: '`{path, expected, length}`',
+  },
+  [INSTALL_FAILED]: {
+    sentWhen:
+      '`inastallApp`: the file cannot be installed (it does not parse, is not signed as the app, is not newer)',
+    data: '`{path}`',
   },
   [PATH_FORBIDDEN]: { sentWhen: 'a path outside the confinement of §6', data: '`{path}`' },
   [FILE_ERROR]: {
-    sentWhen: 'the file system failed (missing file, I/O error, bad UTF-8, an append failed)',
+    sentWhen: 'the file system failed (missing file, I/O error, bad UTF-8)',
     data: '`{path}`',
   },
   [BAD_ARGUMENT]: {
-    sentWhen:
-      '`args` of the wrong shape (a path that is not text, `request` not an integer, a second waiting `httpProgress`, …)',
+    sentWhen: '`args` of the wrong shape (a path that is not text, `request` not an integer, …)',
     data: '`null`',
   },
   [UNKNOWN_REQUEST]: {
-    sentWhen: 'an `http*` call for a request id the host does not hold',
+    sentWhen: '`httpWrite`/`httpProgress`/`httpCancel` for a request id the host does not hold',
     data: '`{request}`',
   },
   [URL_FORBIDDEN]: {
     sentWhen: '`httpGet` of a URL whose scheme is not `http`/`https`',
     data: '`{url}`',
-  },
-  [OFFSET_MISMATCH]: {
-    sentWhen:
-      "the file's length is not the `offset` of an `httpWrite`, or not where its next block expects it; nothing written",
-    data: '`{path, offset, length}`',
-  },
-  [INSTALL_FAILED]: {
-    sentWhen:
-      "`inastallApp`: the file does not parse, its signature or package name is not the running app's, or its version is not newer",
-    data: '`{path}`',
   },
   [HOST_DISCONNECTED]: {
     sentWhen: 'page side only: the pipe broke under a call in flight',
