@@ -1,5 +1,8 @@
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { REPO_ROOT } from '../host/hostOptions.ts';
 import type { CheckResult } from '../src/hostCheck/CheckResult.ts';
 import { launchChromium } from './support/chromium.ts';
 import { FAULTS } from './support/faultyHosts.ts';
@@ -51,6 +54,19 @@ describe('the host check page against the development host', () => {
       expect(called).not.toContain(method);
     }
   });
+});
+
+it('loads from file:// as its own classic script and says when no host transport is there', async () => {
+  const page = await browser.newPage();
+  const line = new Promise<string>((resolve) => {
+    page.on('console', (message) => {
+      if (message.text().startsWith('{"prelaunchHostCheck"')) resolve(message.text());
+    });
+  });
+  await page.goto(pathToFileURL(join(REPO_ROOT, 'dist', 'host-check.html')).href);
+  expect(JSON.parse(await line)).toEqual({ prelaunchHostCheck: { error: 'no host transport' } });
+  expect(await page.title()).toBe('host check: no transport');
+  await page.close();
 });
 
 describe.concurrent('a host with one fault fails the one check that names it', () => {

@@ -1,6 +1,5 @@
 import { readFile } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
-import { REPO_ROOT } from '../host/hostOptions.ts';
 import { METHODS } from './methods.ts';
 import { CHANNEL_REFERENCES } from './reference.ts';
 import { protocolTables } from './tables.ts';
@@ -9,7 +8,7 @@ describe('the host guide', () => {
   it.each(protocolTables())(
     'holds the generated $name table (npm run tables -- --write puts it there)',
     async ({ table }) => {
-      const guide = await readFile(`${REPO_ROOT}docs/host-protocol.md`, 'utf8');
+      const guide = await readFile(new URL('../docs/host-protocol.md', import.meta.url), 'utf8');
       expect(guide).toContain(table);
     },
   );
