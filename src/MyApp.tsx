@@ -1,6 +1,6 @@
 import type { FunctionComponent } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
-import { debugLog, type LogLine } from './core/log.ts';
+import type { LogLine } from './core/log.ts';
 import { DownLoadView } from './download/DownLoadView.tsx';
 import { Description } from './permission/Description.tsx';
 
@@ -14,7 +14,8 @@ export const routes: Readonly<Record<string, FunctionComponent>> = {
 
 /** Shown in the host's task list. */
 export const APP_TITLE = 'Prelaunch';
-export const APP_LOCALE = 'en-US';
+/** The screens' texts are Chinese. */
+export const APP_LOCALE = 'zh-CN';
 
 /** The route named by a location hash: "#update/download" names "update/download". */
 export function routeFromHash(hash: string): string {
@@ -22,8 +23,13 @@ export function routeFromHash(hash: string): string {
   return name.replace(/^\//, '');
 }
 
-/** The screen for a route name; an unknown name is logged and the home screen shown. */
-export function resolveRoute(name: string, log: LogLine = debugLog): FunctionComponent {
+/** An unknown route is a host's mistake: an error in the console, not a debug line. */
+const reportError: LogLine = (line) => {
+  console.error(line);
+};
+
+/** The screen for a route name; an unknown name is reported and the home screen shown. */
+export function resolveRoute(name: string, log: LogLine = reportError): FunctionComponent {
   if (name === '') return Description;
   const screen = routes[name];
   if (screen) return screen;
