@@ -1,4 +1,5 @@
-import { DownLoadHelper, type DownLoadHelperApi, INSTALL_FAILED } from '../core/DownLoadHelper.ts';
+import { INSTALL_FAILED } from '../../protocol/codes.ts';
+import { DownLoadHelper, type DownLoadHelperApi } from '../core/DownLoadHelper.ts';
 import { PlatformException } from '../core/errors/PlatformException.ts';
 import { debugLog, type LogLine } from '../core/log.ts';
 import type { AlertDialogHandle, ShowDialog } from '../message/dialogTypes.ts';

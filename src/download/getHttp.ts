@@ -1,7 +1,7 @@
+import { isCount, isRecord } from '../../protocol/guards.ts';
 import { PlatformException } from '../core/errors/PlatformException.ts';
 import type { LogLine } from '../core/log.ts';
 import type { Clock } from '../platform/clock.ts';
-import { isCount, isRecord } from '../platform/replyGuards.ts';
 import type { HttpClient, HttpGetOptions, HttpResponse, Platform } from '../platform/types.ts';
 import { contentLength } from './contentLength.ts';
 import { parseContentRange } from './contentRange.ts';

@@ -3,10 +3,11 @@ import { CallLog } from '../../host/callLog.ts';
 import { Dispatcher, type MethodHandler } from '../../host/dispatcher.ts';
 import { HostError } from '../../host/HostError.ts';
 import { inProcessTransport } from '../../host/inProcessTransport.ts';
+import { PER_DES_HELPER } from '../../protocol/channels.ts';
 import { Bridge } from '../core/Bridge.ts';
 import { MissingPluginException } from '../core/errors/MissingPluginException.ts';
 import { MethodChannel } from '../core/MethodChannel.ts';
-import { PER_DES_HELPER_CHANNEL, perDesHelperOn } from '../core/PerDesHelper.ts';
+import { perDesHelperOn } from '../core/PerDesHelper.ts';
 import {
   BACKGROUND_IMAGE,
   DescriptionState,
@@ -20,12 +21,12 @@ import {
 /** The native app's side of "per_des_helper", answering over a real bridge and dispatcher. */
 function host(handlers: Record<string, MethodHandler>) {
   const dispatcher = new Dispatcher(
-    { [PER_DES_HELPER_CHANNEL]: handlers },
+    { [PER_DES_HELPER]: handlers },
     new CallLog(() => {}),
     () => {},
   );
   const bridge = new Bridge(inProcessTransport(dispatcher), () => {});
-  const perDesHelper = perDesHelperOn(new MethodChannel(PER_DES_HELPER_CHANNEL, bridge));
+  const perDesHelper = perDesHelperOn(new MethodChannel(PER_DES_HELPER, bridge));
   const calls = (method: string) =>
     dispatcher.log.list().filter((record) => record.method === method);
   return { perDesHelper, calls };

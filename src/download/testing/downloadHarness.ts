@@ -6,12 +6,12 @@ import { Dispatcher } from '../../../host/dispatcher.ts';
 import { HostError } from '../../../host/HostError.ts';
 import { inProcessTransport } from '../../../host/inProcessTransport.ts';
 import { createPlatformChannel } from '../../../host/platform/createPlatformChannel.ts';
+import { DOWNLOAD_HELPER, PLATFORM } from '../../../protocol/channels.ts';
 import { Bridge } from '../../core/Bridge.ts';
-import { DOWNLOAD_HELPER_CHANNEL, downLoadHelperOn } from '../../core/DownLoadHelper.ts';
+import { downLoadHelperOn } from '../../core/DownLoadHelper.ts';
 import { MethodChannel } from '../../core/MethodChannel.ts';
 import type { Clock } from '../../platform/clock.ts';
 import { createPlatform } from '../../platform/createPlatform.ts';
-import { PLATFORM_CHANNEL } from '../../platform/platform.ts';
 import { DownLoadViewState } from '../DownLoadViewState.ts';
 import { DialogRecorder } from './DialogRecorder.ts';
 
@@ -71,8 +71,8 @@ export async function createDownloadHarness(options: HarnessOptions = {}) {
   }
   const dispatcher = new Dispatcher(
     {
-      [PLATFORM_CHANNEL]: platformHandlers,
-      [DOWNLOAD_HELPER_CHANNEL]: {
+      [PLATFORM]: platformHandlers,
+      [DOWNLOAD_HELPER]: {
         getUrl: () => {
           urlRequests += 1;
           if (!options.packageUrl) throw new HostError('NO_URL', 'no package URL yet');
@@ -93,8 +93,8 @@ export async function createDownloadHarness(options: HarnessOptions = {}) {
   const dialogs = new DialogRecorder();
   const log: string[] = [];
   const state = new DownLoadViewState({
-    platform: createPlatform(new MethodChannel(PLATFORM_CHANNEL, bridge)),
-    downLoadHelper: downLoadHelperOn(new MethodChannel(DOWNLOAD_HELPER_CHANNEL, bridge)),
+    platform: createPlatform(new MethodChannel(PLATFORM, bridge)),
+    downLoadHelper: downLoadHelperOn(new MethodChannel(DOWNLOAD_HELPER, bridge)),
     showDialog: dialogs.show,
     log: (line) => log.push(line),
     ...(options.clock === undefined ? {} : { clock: options.clock }),

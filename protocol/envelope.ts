@@ -5,8 +5,7 @@
  *       or {"id": 12, "success": false, "error": {"code": "...", "message": "...", "data": <details>}}
  */
 
-/** The error code a host uses when the channel or method has no handler. */
-export const UNIMPLEMENTED = 'UNIMPLEMENTED';
+import { isRecord } from './guards.ts';
 
 export interface CallEnvelope {
   id: number;
@@ -31,10 +30,6 @@ export function encodeCall(call: CallEnvelope): string {
     method: call.method,
     args: call.args ?? null,
   });
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function isReplyError(value: unknown): value is ReplyError {
@@ -67,4 +62,19 @@ export function decodeReply(message: unknown): ReplyEnvelope | undefined {
     return { id: value.id, success: false, error };
   }
   return undefined;
+}
+
+/** Reads a call as a host receives it; undefined for anything that is not a valid call. */
+export function decodeCall(text: string): CallEnvelope | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (!isRecord(value)) return undefined;
+  const { id, channel, method, args } = value;
+  if (typeof id !== 'number' || !Number.isSafeInteger(id)) return undefined;
+  if (typeof channel !== 'string' || typeof method !== 'string') return undefined;
+  return { id, channel, method, args: args ?? null };
 }

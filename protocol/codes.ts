@@ -1,5 +1,7 @@
-/** Error codes of the "platform" channel, shared by the module and the development host. */
+/** The error codes of error replies, shared by the page, the hosts and the host check. */
 
+/** No handler for the channel or method; the page turns it into MissingPluginException. */
+export const UNIMPLEMENTED = 'UNIMPLEMENTED';
 /** A file call named a path outside the folders the page may use. */
 export const PATH_FORBIDDEN = 'PATH_FORBIDDEN';
 /** The file system refused the operation; the message starts with the errno code. */
@@ -19,3 +21,9 @@ export const UNKNOWN_REQUEST = 'UNKNOWN_REQUEST';
  * download); nothing was written.
  */
 export const OFFSET_MISMATCH = 'OFFSET_MISMATCH';
+/** The host cannot install the downloaded file. */
+export const INSTALL_FAILED = 'INSTALL_FAILED';
+/** Page side only: the pipe to the host broke under a call in flight. A host never sends it. */
+export const HOST_DISCONNECTED = 'HOST_DISCONNECTED';
+/** The development host's code for an unexpected exception in a handler. */
+export const HANDLER_FAILED = 'HANDLER_FAILED';
