@@ -34,10 +34,10 @@ export function DownLoadPicture({ fields, rootRef }: DownLoadPictureProps) {
   return (
     <main class="download-screen design-units" data-screen="update/download" ref={rootRef ?? null}>
       <div class="download-panel">
-        <img class="download-frame" src={`${ASSETS}kuang.png`} alt="" draggable={false} />
-        <img class="download-decoration" src={`${ASSETS}jy.png`} alt="" draggable={false} />
+        <img class="download-frame" src={`${ASSETS}kuang.png`} alt="" />
+        <img class="download-decoration" src={`${ASSETS}jy.png`} alt="" />
         <h1 class="download-title">
-          <img src={`${ASSETS}text2.png`} alt="版本更新" draggable={false} />
+          <img src={`${ASSETS}text2.png`} alt="版本更新" />
         </h1>
         <fieldset class="download-row download-size-row" aria-labelledby="download-size-caption">
           <img
@@ -46,7 +46,6 @@ export function DownLoadPicture({ fields, rootRef }: DownLoadPictureProps) {
             src={`${ASSETS}text.png`}
             alt="已下载"
             aria-hidden="true"
-            draggable={false}
           />
           <span class="download-label download-size-label">
             {sizeLabel(receivedBytes, totalBytes, sizeUnit)}
@@ -59,7 +58,6 @@ export function DownLoadPicture({ fields, rootRef }: DownLoadPictureProps) {
             src={`${ASSETS}text1.png`}
             alt="下载速度"
             aria-hidden="true"
-            draggable={false}
           />
           <span class="download-label download-speed-label">{speedText}</span>
         </fieldset>
@@ -70,8 +68,8 @@ export function DownLoadPicture({ fields, rootRef }: DownLoadPictureProps) {
           aria-valuenow={Math.round(fill * 100)}
           style={{ '--progress': String(fill) }}
         >
-          <img class="download-track" src={`${ASSETS}jindutiao.png`} alt="" draggable={false} />
-          <img class="download-fill" src={`${ASSETS}jindutiao1.png`} alt="" draggable={false} />
+          <img class="download-track" src={`${ASSETS}jindutiao.png`} alt="" />
+          <img class="download-fill" src={`${ASSETS}jindutiao1.png`} alt="" />
         </div>
       </div>
     </main>

@@ -242,7 +242,7 @@ describe('no request waits forever', () => {
       clock.fireAll();
       await run;
       expect(harness.dialogs.titles).toEqual([FAILURE]);
-      expect(harness.log).toEqual([expect.stringMatching(/no answer came within 30000 ms/)]);
+      expect(harness.log).toEqual([expect.stringMatching(/no answer for 30000 ms/)]);
     },
   );
 });

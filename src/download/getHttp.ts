@@ -5,10 +5,9 @@ import type { Clock } from '../platform/clock.ts';
 import type { HttpClient, HttpGetOptions, HttpResponse, Platform } from '../platform/types.ts';
 import { contentLength } from './contentLength.ts';
 import { parseContentRange } from './contentRange.ts';
-import { BodyStallError } from './errors/BodyStallError.ts';
 import { ContentEncodingError } from './errors/ContentEncodingError.ts';
-import { HeadTimeoutError } from './errors/HeadTimeoutError.ts';
 import { IncompleteBodyError } from './errors/IncompleteBodyError.ts';
+import { NoProgressError } from './errors/NoProgressError.ts';
 import { PackageMismatchError } from './errors/PackageMismatchError.ts';
 import { RangeAnswerError } from './errors/RangeAnswerError.ts';
 import { logDownloadFailure } from './logDownloadFailure.ts';
@@ -105,7 +104,7 @@ async function transfer(target: DownloadTarget, url: string, isCurrent: () => bo
     );
     return withinBound(pending, timeoutMs, target.clock, () => {
       late = true;
-      return new HeadTimeoutError(at, timeoutMs);
+      return new NoProgressError(at, timeoutMs, 'answer');
     });
   };
 
@@ -151,7 +150,7 @@ async function transfer(target: DownloadTarget, url: string, isCurrent: () => bo
           steps.next(),
           timeoutMs,
           target.clock,
-          () => new BodyStallError(response.url, timeoutMs),
+          () => new NoProgressError(response.url, timeoutMs, 'byte'),
         );
         if (next.done) return written;
         checkCurrent();
@@ -179,9 +178,10 @@ async function transfer(target: DownloadTarget, url: string, isCurrent: () => bo
   let offset = prepared.length;
   target.totalBytes = record.length;
   const known = prepared.record;
-  if ((known && !sameRecord(known, record)) || offset > record.length) {
+  const changed = known !== undefined && !sameRecord(known, record);
+  if (changed || offset > record.length) {
     log(
-      known && !sameRecord(known, record)
+      changed
         ? `${url} changed on the server (${describe(known)}, now ${describe(record)}); starting again`
         : `${savePath} holds ${offset} bytes, more than the package's ${record.length}; starting again`,
     );
@@ -189,7 +189,7 @@ async function transfer(target: DownloadTarget, url: string, isCurrent: () => bo
     offset = 0;
   }
   // Written before the first byte of the body: a cut leaves a file that says what it holds.
-  if (!known || !sameRecord(known, record)) await writeRecord(files, savePath, record);
+  if (!known || changed) await writeRecord(files, savePath, record);
 
   if (offset === record.length) {
     target.setState(() => {

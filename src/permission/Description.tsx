@@ -27,17 +27,17 @@ function drawDescription(state: DescriptionState) {
   return (
     <main class="description-screen design-units" data-screen="permission/description">
       <div class="description-content" style={{ opacity: state.contentOpacity }}>
-        <img class="description-background" src={state.backgroundImage} alt="" draggable={false} />
+        <img class="description-background" src={state.backgroundImage} alt="" />
         <div class="description-column">
           <div class="description-upper">
-            <img class="description-title-panel" src={TITLE_PANEL} alt="" draggable={false} />
+            <img class="description-title-panel" src={TITLE_PANEL} alt="" />
             <div class="description-title">
               <TitlePicture color={state.highlightColor} />
-              <img class="description-caption" src={CAPTION} alt="权限说明" draggable={false} />
+              <img class="description-caption" src={CAPTION} alt="权限说明" />
             </div>
           </div>
           <div class="description-lower">
-            <img class="description-panel" src={PANEL} alt="" draggable={false} />
+            <img class="description-panel" src={PANEL} alt="" />
             <div class="description-rows">
               <div class="description-texts">
                 {/* The name is the host's: isolated, so its own direction marks cannot turn
@@ -51,18 +51,8 @@ function drawDescription(state: DescriptionState) {
                 <p class="description-note">{NOTE_TEXT}</p>
               </div>
               <div class="description-permissions">
-                <img
-                  class="description-permission"
-                  src={FILE_PERMISSION}
-                  alt="文件存储权限"
-                  draggable={false}
-                />
-                <img
-                  class="description-permission"
-                  src={DEVICE_PERMISSION}
-                  alt="设备信息权限"
-                  draggable={false}
-                />
+                <img class="description-permission" src={FILE_PERMISSION} alt="文件存储权限" />
+                <img class="description-permission" src={DEVICE_PERMISSION} alt="设备信息权限" />
               </div>
               <div class="description-actions">
                 <button
@@ -71,7 +61,7 @@ function drawDescription(state: DescriptionState) {
                   aria-label="拒绝权限"
                   onClick={() => state.onDeclinePressed()}
                 >
-                  <img src={DECLINE} alt="" draggable={false} />
+                  <img src={DECLINE} alt="" />
                 </button>
                 <button
                   type="button"
@@ -79,7 +69,7 @@ function drawDescription(state: DescriptionState) {
                   aria-label="同意权限"
                   onClick={() => state.onAcceptPressed()}
                 >
-                  <img src={ACCEPT} alt="" draggable={false} />
+                  <img src={ACCEPT} alt="" />
                 </button>
               </div>
             </div>
@@ -104,7 +94,7 @@ function TitlePicture({ color }: { color: number }) {
           <feComposite in2="SourceAlpha" operator="in" />
         </filter>
       </svg>
-      <img src={TITLE_PICTURE} alt="" draggable={false} />
+      <img src={TITLE_PICTURE} alt="" />
     </div>
   );
 }
