@@ -5,6 +5,7 @@ export default defineConfig({
     include: [
       'protocol/**/*.test.ts',
       'src/**/*.test.{ts,tsx}',
+      'integration/**/*.test.ts',
       'host/**/*.test.ts',
       'e2e/**/*.test.ts',
       'scripts/**/*.test.ts',

@@ -1,4 +1,4 @@
-import type { AlertDialogHandle, AlertDialogOptions } from '../../message/dialogTypes.ts';
+import type { AlertDialogHandle, AlertDialogOptions } from '../../../src/message/dialogTypes.ts';
 
 /** One dialog the state opened; the test presses its buttons. */
 export interface RecordedDialog {

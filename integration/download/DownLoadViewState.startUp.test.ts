@@ -7,12 +7,12 @@ import { Dispatcher, type MethodHandler } from '../../host/dispatcher.ts';
 import { HostError } from '../../host/HostError.ts';
 import { inProcessTransport } from '../../host/inProcessTransport.ts';
 import { createPlatformChannel } from '../../host/platform/createPlatformChannel.ts';
-import { Bridge } from '../core/Bridge.ts';
-import { downLoadHelperOn } from '../core/DownLoadHelper.ts';
-import { MethodChannel } from '../core/MethodChannel.ts';
-import type { AlertDialogOptions } from '../message/dialogTypes.ts';
-import { createPlatform } from '../platform/createPlatform.ts';
-import { DownLoadViewState } from './DownLoadViewState.ts';
+import { Bridge } from '../../src/core/Bridge.ts';
+import { downLoadHelperOn } from '../../src/core/DownLoadHelper.ts';
+import { MethodChannel } from '../../src/core/MethodChannel.ts';
+import { DownLoadViewState } from '../../src/download/DownLoadViewState.ts';
+import type { AlertDialogOptions } from '../../src/message/dialogTypes.ts';
+import { createPlatform } from '../../src/platform/createPlatform.ts';
 
 const PACKAGE_URL = 'http://127.0.0.1:9/packages/pkg-2.0.1-full.apk';
 

@@ -4,10 +4,10 @@ import { Dispatcher, type MethodHandler } from '../../host/dispatcher.ts';
 import { HostError } from '../../host/HostError.ts';
 import { inProcessTransport } from '../../host/inProcessTransport.ts';
 import { PER_DES_HELPER } from '../../protocol/channels.ts';
-import { Bridge } from '../core/Bridge.ts';
-import { MissingPluginException } from '../core/errors/MissingPluginException.ts';
-import { MethodChannel } from '../core/MethodChannel.ts';
-import { perDesHelperOn } from '../core/PerDesHelper.ts';
+import { Bridge } from '../../src/core/Bridge.ts';
+import { MissingPluginException } from '../../src/core/errors/MissingPluginException.ts';
+import { MethodChannel } from '../../src/core/MethodChannel.ts';
+import { perDesHelperOn } from '../../src/core/PerDesHelper.ts';
 import {
   BACKGROUND_IMAGE,
   DescriptionState,
@@ -16,7 +16,7 @@ import {
   HIGHLIGHT_START,
   NAME_FAILED_TEXT,
   UNKNOWN_APPLICATION,
-} from './DescriptionState.ts';
+} from '../../src/permission/DescriptionState.ts';
 
 /** The native app's side of "per_des_helper", answering over a real bridge and dispatcher. */
 function host(handlers: Record<string, MethodHandler>) {

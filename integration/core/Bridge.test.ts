@@ -4,14 +4,14 @@ import { Dispatcher } from '../../host/dispatcher.ts';
 import { HostError } from '../../host/HostError.ts';
 import { inProcessTransport } from '../../host/inProcessTransport.ts';
 import { HOST_DISCONNECTED } from '../../protocol/codes.ts';
-import { Bridge } from './Bridge.ts';
-import { downLoadHelperOn } from './DownLoadHelper.ts';
-import { MissingPluginException } from './errors/MissingPluginException.ts';
-import { PlatformException } from './errors/PlatformException.ts';
-import { UnexpectedReplyError } from './errors/UnexpectedReplyError.ts';
-import { MethodChannel } from './MethodChannel.ts';
-import { perDesHelperOn } from './PerDesHelper.ts';
-import type { Transport } from './transports/Transport.ts';
+import { Bridge } from '../../src/core/Bridge.ts';
+import { downLoadHelperOn } from '../../src/core/DownLoadHelper.ts';
+import { MissingPluginException } from '../../src/core/errors/MissingPluginException.ts';
+import { PlatformException } from '../../src/core/errors/PlatformException.ts';
+import { UnexpectedReplyError } from '../../src/core/errors/UnexpectedReplyError.ts';
+import { MethodChannel } from '../../src/core/MethodChannel.ts';
+import { perDesHelperOn } from '../../src/core/PerDesHelper.ts';
+import type { Transport } from '../../src/core/transports/Transport.ts';
 
 /** A transport whose far end the test plays by hand, to send what no good host would. */
 function scriptedTransport() {

@@ -2,11 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { CallLog } from '../../host/callLog.ts';
 import { Dispatcher, type MethodHandler } from '../../host/dispatcher.ts';
 import { inProcessTransport } from '../../host/inProcessTransport.ts';
-import { Bridge } from '../core/Bridge.ts';
-import { UnexpectedReplyError } from '../core/errors/UnexpectedReplyError.ts';
-import { MethodChannel } from '../core/MethodChannel.ts';
-import { createPlatform } from './createPlatform.ts';
-import type { Platform } from './types.ts';
+import { Bridge } from '../../src/core/Bridge.ts';
+import { UnexpectedReplyError } from '../../src/core/errors/UnexpectedReplyError.ts';
+import { MethodChannel } from '../../src/core/MethodChannel.ts';
+import { createPlatform } from '../../src/platform/createPlatform.ts';
+import type { Platform } from '../../src/platform/types.ts';
 
 /** A native host that answers with whatever the test says, and what it was asked. */
 function misbehavingHost(handlers: Record<string, MethodHandler>) {

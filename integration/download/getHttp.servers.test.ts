@@ -2,7 +2,7 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HostError } from '../../host/HostError.ts';
-import { FAILURE_DIALOG_TITLE, SUCCESS_DIALOG_TITLE } from './outcomeDialogs.ts';
+import { FAILURE_DIALOG_TITLE, SUCCESS_DIALOG_TITLE } from '../../src/download/outcomeDialogs.ts';
 import { createDownloadHarness, type DownloadHarness } from './testing/downloadHarness.ts';
 import { ManualClock } from './testing/ManualClock.ts';
 import { packageBytes, sha256 } from './testing/packageBytes.ts';

@@ -7,12 +7,12 @@ import { HostError } from '../../../host/HostError.ts';
 import { inProcessTransport } from '../../../host/inProcessTransport.ts';
 import { createPlatformChannel } from '../../../host/platform/createPlatformChannel.ts';
 import { DOWNLOAD_HELPER, PLATFORM } from '../../../protocol/channels.ts';
-import { Bridge } from '../../core/Bridge.ts';
-import { downLoadHelperOn } from '../../core/DownLoadHelper.ts';
-import { MethodChannel } from '../../core/MethodChannel.ts';
-import type { Clock } from '../../platform/clock.ts';
-import { createPlatform } from '../../platform/createPlatform.ts';
-import { DownLoadViewState } from '../DownLoadViewState.ts';
+import { Bridge } from '../../../src/core/Bridge.ts';
+import { downLoadHelperOn } from '../../../src/core/DownLoadHelper.ts';
+import { MethodChannel } from '../../../src/core/MethodChannel.ts';
+import { DownLoadViewState } from '../../../src/download/DownLoadViewState.ts';
+import type { Clock } from '../../../src/platform/clock.ts';
+import { createPlatform } from '../../../src/platform/createPlatform.ts';
 import { DialogRecorder } from './DialogRecorder.ts';
 
 export interface HarnessOptions {

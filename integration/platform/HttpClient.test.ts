@@ -9,12 +9,12 @@ import {
   startLoopbackServer,
 } from '../../host/platform/loopbackServer.ts';
 import { openPlatformTestbed, type PlatformTestbed } from '../../host/platform/platformTestbed.ts';
-import { PlatformException } from '../core/errors/PlatformException.ts';
-import { HttpBodyError } from './errors/HttpBodyError.ts';
-import { HttpError } from './errors/HttpError.ts';
-import { HttpNoResponseError } from './errors/HttpNoResponseError.ts';
-import { HttpStatusError } from './errors/HttpStatusError.ts';
-import type { HttpResponse } from './types.ts';
+import { PlatformException } from '../../src/core/errors/PlatformException.ts';
+import { HttpBodyError } from '../../src/platform/errors/HttpBodyError.ts';
+import { HttpError } from '../../src/platform/errors/HttpError.ts';
+import { HttpNoResponseError } from '../../src/platform/errors/HttpNoResponseError.ts';
+import { HttpStatusError } from '../../src/platform/errors/HttpStatusError.ts';
+import type { HttpResponse } from '../../src/platform/types.ts';
 
 const MB = 1024 * 1024;
 // Not a multiple of a block, so the last block is short and chunks get split.

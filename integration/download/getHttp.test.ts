@@ -3,13 +3,13 @@ import { mkdir, readFile, truncate, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { BODY_STALL_TIMEOUT_MS } from './getHttp.ts';
+import { BODY_STALL_TIMEOUT_MS } from '../../src/download/getHttp.ts';
 import {
   FAILURE_DIALOG_CONTENT,
   FAILURE_DIALOG_TITLE,
   SUCCESS_DIALOG_CONTENT,
   SUCCESS_DIALOG_TITLE,
-} from './outcomeDialogs.ts';
+} from '../../src/download/outcomeDialogs.ts';
 import { createDownloadHarness, type DownloadHarness } from './testing/downloadHarness.ts';
 import { ManualClock } from './testing/ManualClock.ts';
 import { packageBytes, sha256 } from './testing/packageBytes.ts';
