@@ -9,6 +9,9 @@ import { Throttle } from './Throttle.ts';
 
 export const PACKAGES_PREFIX = '/packages';
 
+/** Big reads: at the stream default of 64 KB the per-chunk work, not the disk, sets the pace. */
+const READ_CHUNK = 1024 * 1024;
+
 export interface PackageRouteOptions {
   /** The one file served, in its own directory. */
   path: string;
@@ -40,7 +43,7 @@ export function packageRoute(options: PackageRouteOptions): RequestHandler {
         sent += count;
         stats.bytesServed += count;
       });
-      const source = createReadStream(filePath, readOptions);
+      const source = createReadStream(filePath, { ...readOptions, highWaterMark: READ_CHUNK });
       const done = (error: Error | null) => {
         if (error && error.name !== 'AbortError' && !res.destroyed)
           log(`[package] read failed: ${error.message}`);
