@@ -1,11 +1,14 @@
 import { DOWNLOAD_HELPER_CHANNEL } from '../../src/core/DownLoadHelper.ts';
-import { BAD_ARGUMENT, FILE_ERROR } from '../../src/platform/platformCodes.ts';
+import { BAD_ARGUMENT } from '../../src/platform/platformCodes.ts';
 import type { MethodHandler } from '../dispatcher.ts';
 import { sha256File } from '../fileDigest.ts';
 import { HostError } from '../HostError.ts';
 import { formatNetSpeed } from '../netSpeed.ts';
 
 export { DOWNLOAD_HELPER_CHANNEL };
+
+/** inastallApp's refusal: the file is not a package this app can install. */
+export const INSTALL_FAILED = 'INSTALL_FAILED';
 
 export interface DownloadHelperOptions {
   /** What getUrl answers. */
@@ -24,26 +27,46 @@ export function downloadHelperChannel(
   options: DownloadHelperOptions,
 ): Record<string, MethodHandler> {
   const { confine, packageDigest, log } = options;
+  let installing = false;
+  /** A phone's installer checks the package; this host checks it is the package, byte for byte. */
+  const check = async (path: string, realPath: string): Promise<void> => {
+    const [actual, expected] = await Promise.all([
+      sha256File(realPath).catch((error: unknown) => {
+        const missing = (error as NodeJS.ErrnoException).code === 'ENOENT';
+        const why = missing
+          ? 'there is no file at that path'
+          : `it cannot be read: ${String(error)}`;
+        log(`[download_helper] install refused ${path}: ${why}`);
+        throw new HostError(INSTALL_FAILED, `cannot install ${path}: ${why}`, { path });
+      }),
+      packageDigest(),
+    ]);
+    if (actual !== expected) {
+      const why = `its sha256 ${actual.slice(0, 12)}… is not the package's ${expected.slice(0, 12)}…`;
+      log(`[download_helper] install refused ${path}: ${why}`);
+      throw new HostError(INSTALL_FAILED, `cannot install ${path}: ${why}`, { path });
+    }
+    log(`[download_helper] install ok ${path}`);
+  };
   return {
     getUrl: () => options.packageUrl,
     getNetSpeed: () => formatNetSpeed(options.meter.bytesPerSecond()),
-    // A phone would hand the file to its package installer; this host checks that the file
-    // is the package, byte for byte, and says so.
     inastallApp: async (args) => {
       if (typeof args !== 'string')
         throw new HostError(BAD_ARGUMENT, 'inastallApp takes the package file path as text', {
           args,
         });
-      const realPath = await confine(args);
-      const [actual, expected] = await Promise.all([
-        sha256File(realPath).catch((error: unknown) => {
-          throw new HostError(FILE_ERROR, `cannot read ${args}: ${String(error)}`, {
-            path: args,
-          });
-        }),
-        packageDigest(),
-      ]);
-      log(`${actual === expected ? 'install ok' : 'install mismatch'} ${args}`);
+      // A second tap while the first install is being checked starts nothing more.
+      if (installing) {
+        log(`[download_helper] install already in progress; ${args} not checked again`);
+        return null;
+      }
+      installing = true;
+      try {
+        await check(args, await confine(args));
+      } finally {
+        installing = false;
+      }
       return null;
     },
   };
