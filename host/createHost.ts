@@ -7,6 +7,7 @@ import { CallLog, type CallRecord } from './callLog.ts';
 import { withChannelFaults } from './channels/channelFaults.ts';
 import { DOWNLOAD_HELPER_CHANNEL, downloadHelperChannel } from './channels/downloadHelper.ts';
 import { PER_DES_HELPER_CHANNEL, perDesHelperChannel } from './channels/perDesHelper.ts';
+import { type DevBuild, startDevBuild } from './devBuild.ts';
 import { Dispatcher } from './dispatcher.ts';
 import { describeFaults } from './faultFlags.ts';
 import { sha256File, sha256Url } from './fileDigest.ts';
@@ -24,6 +25,7 @@ import { callsRoute, jsonRoute, type ServeStats, statsRoute } from './http/hostA
 import { HOST_PAGE_PATH, type HostInfo, hostPageRoute } from './http/hostPage.ts';
 import { ownNames, ownRequestsOnly } from './http/ownNames.ts';
 import { PACKAGES_PREFIX, packageRoute } from './http/packageRoute.ts';
+import { RELOAD_PATH, RELOAD_SCRIPT, reloadRoute } from './http/reloadRoute.ts';
 import { createRouter, type RequestHandler } from './http/router.ts';
 import { staticRoute } from './http/staticRoute.ts';
 import { createPlatformChannel } from './platform/createPlatformChannel.ts';
@@ -201,6 +203,16 @@ export async function startHost(given: Partial<HostOptions> = {}): Promise<Runni
       sessions: sessions.slice(-20),
     });
 
+    const reload = reloadRoute();
+    let devBuild: DevBuild | undefined;
+    if (options.rebuild)
+      devBuild = await startDevBuild(
+        () => {
+          log('[dev] dist/ rebuilt; open pages reload');
+          reload.reload();
+        },
+        (error) => log(`[dev] build failed, dist/ left as it was: ${error.message}`),
+      );
     const stats: ServeStats = { bytesServed: 0, requests: 0 };
     const fonts = fontRoute();
     const throttle = options.throttleKBps ? { bytesPerSecond: options.throttleKBps * 1024 } : {};
@@ -211,6 +223,7 @@ export async function startHost(given: Partial<HostOptions> = {}): Promise<Runni
           { path: '/__host/calls', handle: own(callsRoute(callLog)) },
           { path: '/__host/stats', handle: own(statsRoute(stats)) },
           { path: '/__host/info', handle: own(jsonRoute(info)) },
+          { path: RELOAD_PATH, handle: own(reload.handle) },
           { path: HOST_PAGE_PATH, handle: own(hostPageRoute()) },
           {
             path: `${PACKAGES_PREFIX}/`,
@@ -228,7 +241,7 @@ export async function startHost(given: Partial<HostOptions> = {}): Promise<Runni
           { path: FONT_CSS_PATH, handle: fonts.css },
           { path: FONT_FILES_ROUTE, handle: fonts.files },
         ],
-        bundleRoute(options.distDir),
+        bundleRoute(options.distDir, options.rebuild ? RELOAD_SCRIPT : ''),
       ),
     );
     const bridge = bridgeUpgrade(
@@ -299,6 +312,7 @@ function flagsInForce(options: HostOptions): string[] {
   if (options.throttleKBps) flags.push(`--throttle ${options.throttleKBps}`);
   if (options.packageUrl !== undefined) flags.push(`--package-url ${options.packageUrl}`);
   if (options.verbose) flags.push('--verbose');
+  if (options.rebuild) flags.push('--rebuild');
   flags.push(`--package-size ${options.packageSizeMb}`);
   return flags;
 }

@@ -102,7 +102,7 @@ export class DownloadProgress {
     const now = Date.now();
     const seconds = Math.max(0.001, (now - download.startedAt) / 1000);
     this.#show(
-      `${this.#line(download, now)}; ${how}: ${mb(download.received)} in ${seconds.toFixed(1)} s`,
+      `${this.#line(download, now)}; ${how}: ${mb(download.received)} in ${seconds.toFixed(2)} s`,
       true,
     );
   }

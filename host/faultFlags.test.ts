@@ -114,7 +114,7 @@ describe('the progress line', () => {
     });
     expect(shown.map(([line]) => line.replace(/, [\d.]+ MB\/s.*?(;|$)/, '$1'))).toEqual([
       '[download] request 4: 2.0 MB / 4.0 MB (50%)',
-      '[download] request 4: 4.0 MB / 4.0 MB (100%); done: 3.0 MB in 0.0 s',
+      '[download] request 4: 4.0 MB / 4.0 MB (100%); done: 3.0 MB in 0.00 s',
     ]);
     expect(shown.map(([, final]) => final)).toEqual([false, true]);
   });

@@ -12,6 +12,8 @@ export interface HostOptions {
   bindAddress: string;
   /** Misbehaviour on purpose (see faultFlags.ts); none by default. */
   faults: HostFaults;
+  /** Rebuild dist/ on every save and reload the open pages (`npm run dev`). */
+  rebuild?: boolean;
   /** Print every call; otherwise a download's block calls are summed into a progress line. */
   verbose: boolean;
   /**

@@ -24,6 +24,7 @@ const USAGE = `usage: npm start -- [options]   (or: npm run host -- [options] to
   --throttle KB/s     cap the sample package's transfer rate
   --app-name NAME     what getAppName answers
   --update-info TEXT  write the update-info file with this text before serving
+  --rebuild           rebuild dist/ on every save and reload open pages (npm run dev)
   --verbose           print every call (by default a download's block calls make one progress line)
   -h, --help          this text
 
@@ -70,6 +71,7 @@ const OPTIONS = {
   'app-name': { type: 'string' },
   'update-info': { type: 'string' },
   verbose: { type: 'boolean' },
+  rebuild: { type: 'boolean' },
   help: { type: 'boolean', short: 'h' },
   ...Object.fromEntries(
     FAULT_FLAGS.map((flag) => [
@@ -108,6 +110,7 @@ function parseOptions(argv: string[]): Partial<HostOptions> | 'help' {
   if (text('app-name') !== undefined) options.appName = text('app-name') as string;
   if (text('update-info') !== undefined) options.updateInfo = text('update-info') as string;
   if (values.verbose) options.verbose = true;
+  if (values.rebuild) options.rebuild = true;
   let faults: HostFaults = {};
   for (const flag of FAULT_FLAGS) {
     const given = values[flag.name];

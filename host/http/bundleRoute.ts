@@ -7,22 +7,26 @@ import { answerText, type RequestHandler, readOnly } from './router.ts';
 
 const MARK = `<meta name="${DEV_HOST_META}" content="${BRIDGE_PATH}">`;
 
-/** Marks the page as served by this host, so that it opens the host's socket. */
-export function markPage(html: string): string {
+/**
+ * Marks the page as served by this host, so that it opens the host's socket; `extra` (the
+ * reload script under `npm run dev`) goes in beside the mark.
+ */
+export function markPage(html: string, extra = ''): string {
+  const mark = extra ? `${MARK}\n    ${extra}` : MARK;
   const head = /<head(\s[^>]*)?>/i.exec(html);
-  if (!head) return `${MARK}\n${html}`;
+  if (!head) return `${mark}\n${html}`;
   const end = head.index + head[0].length;
-  return `${html.slice(0, end)}\n    ${MARK}${html.slice(end)}`;
+  return `${html.slice(0, end)}\n    ${mark}${html.slice(end)}`;
 }
 
 /** The built bundle: the marked index.html at "/", every other file as built. */
-export function bundleRoute(distDir: string): RequestHandler {
+export function bundleRoute(distDir: string, extra = ''): RequestHandler {
   const indexPath = join(distDir, 'index.html');
   return readOnly((req, res, path) => {
     if (path === '/' || path === '/index.html') {
       readFile(indexPath, 'utf8').then(
         (html) => {
-          const body = markPage(html);
+          const body = markPage(html, extra);
           res.writeHead(200, {
             'content-type': 'text/html; charset=utf-8',
             'content-length': Buffer.byteLength(body),
