@@ -286,7 +286,9 @@ export async function startHost(given: Partial<HostOptions> = {}): Promise<Runni
       clearCalls: () => callLog.clear(),
       stats: () => ({ ...stats }),
       close() {
+        reload.close();
         closing ??= Promise.all([
+          devBuild?.close(),
           bridge.close(),
           platform.close(),
           new Promise<void>((done) => {

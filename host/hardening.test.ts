@@ -79,7 +79,7 @@ describe('the call log', () => {
     expect(records.at(-1)?.seq).toBe(3750);
     expect(JSON.stringify(records).length).toBeLessThanOrEqual(256 * 1024 + records.length);
     expect(records.at(-1)?.args).toMatch(/^y{300}…\(\+1048276 chars\)$/);
-    expect((records.at(-1)?.result as { list: unknown[] }).list).toHaveLength(25);
+    expect((records.at(-1)?.result as { list: unknown[] } | undefined)?.list).toHaveLength(25);
   });
 
   it('keeps small values as they were and the error message beside the code', () => {
