@@ -2,9 +2,11 @@ import { createReadStream } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import { basename, dirname } from 'node:path';
 import type { Readable, Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { createGzip } from 'node:zlib';
 import send from 'send';
 import type { HostFaults } from '../faultFlags.ts';
+import { ByteCounter } from './ByteCounter.ts';
 import type { ServeStats } from './hostApiRoute.ts';
 import { answerText, type RequestHandler, readOnly } from './router.ts';
 import { Throttle } from './Throttle.ts';
@@ -68,64 +70,11 @@ export function cutConnection(res: ServerResponse): void {
   else res.destroy();
 }
 
-/** The stages piped one into the next; an error in any ends the last with that error. */
-function chain(stages: readonly (Readable | Transform)[]): Readable {
-  const [first, ...rest] = stages;
-  if (!first) throw new RangeError('a chain needs a stage');
-  let last: Readable = first;
-  for (const stage of rest) last = last.pipe(stage as Transform);
-  for (const stage of stages) if (stage !== last) stage.on('error', (error) => last.destroy(error));
-  last.on('close', () => {
-    for (const stage of stages) stage.destroy();
-  });
-  return last;
-}
-
-/**
- * Writes `body` to `res`, counting each chunk once the socket has taken it all, so that a
- * connection dropped early counts only what went out, however large the chunks. The answer is
- * not ended here: the caller ends, cuts or holds it.
- */
-async function writeCounted(
-  body: Readable,
-  res: ServerResponse,
-  counted: (bytes: number) => void,
-): Promise<void> {
-  const gone = () => body.destroy();
-  res.once('close', gone);
-  try {
-    for await (const chunk of body as AsyncIterable<Buffer>) {
-      if (res.destroyed) break;
-      const more = res.write(chunk, (error) => {
-        if (!error) counted(chunk.length);
-      });
-      if (!more)
-        await new Promise<void>((resolve) => {
-          const go = () => {
-            res.off('drain', go);
-            res.off('close', go);
-            resolve();
-          };
-          res.on('drain', go);
-          res.on('close', go);
-        });
-    }
-  } finally {
-    res.off('close', gone);
-  }
-  if (res.destroyed) throw new DroppedError();
-}
-
-/** The client went away before the body was out. */
-class DroppedError extends Error {
-  override readonly name = 'AbortError';
-}
-
 /**
  * The sample package, with the ranges, 206 and 416 answers and validators of `send`. Its file
- * stream is swapped for one read in large pieces, through the throttle and the fault's
- * compression when set, and written with a count of what the socket took; a dropped connection
- * stops the file read at once.
+ * stream is swapped for one read in large pieces and handed through the throttle (when set), the
+ * fault's shaping (when set) and the byte counter, which comes last, so it sees only what went
+ * out, and a dropped connection stops the file read at once.
  */
 export function packageRoute(options: PackageRouteOptions): RequestHandler {
   const { name, stats, log } = options;
@@ -198,6 +147,12 @@ export function packageRoute(options: PackageRouteOptions): RequestHandler {
       ];
       if (options.bytesPerSecond) stages.push(new Throttle(options.bytesPerSecond));
       if (faults.compress) stages.push(createGzip());
+      stages.push(
+        new ByteCounter((count) => {
+          sent += count;
+          stats.bytesServed += count;
+        }),
+      );
       const shortened = last < end;
       const done = (error: Error | null) => {
         if (error) {
@@ -207,7 +162,7 @@ export function packageRoute(options: PackageRouteOptions): RequestHandler {
         }
         if (!shortened) res.end();
         else if (cutAfter !== undefined) {
-          ending = `, cut after ${last - start + 1} bytes (--${cutFirst === undefined ? 'cut-after' : 'replace-after-cut'})`;
+          ending = `, cut after ${sent} bytes (--${cutFirst === undefined ? 'cut-after' : 'replace-after-cut'})`;
           if (cutFirst !== undefined) {
             replaced = true;
             log(
@@ -215,13 +170,10 @@ export function packageRoute(options: PackageRouteOptions): RequestHandler {
             );
           }
           cutConnection(res);
-        } else ending = `, stalled after ${last - start + 1} bytes (--stall-after)`;
+        } else ending = `, stalled after ${sent} bytes (--stall-after)`;
       };
       // The answer ends here only when the whole part went out; a cut or stall decides itself.
-      writeCounted(chain(stages), res, (count) => {
-        sent += count;
-        stats.bytesServed += count;
-      }).then(
+      pipeline([...stages, res], { end: false }).then(
         () => done(null),
         (error: unknown) => done(error instanceof Error ? error : new Error(String(error))),
       );
