@@ -6,9 +6,12 @@ import {
   type ServerResponse,
 } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { cutConnection, shiftedRange } from '../host/http/packageRoute.ts';
 
 /**
- * What the proxy does to the package server's answers. "Ranged" means a request with a
+ * What the proxy does to the package server's answers: the development host's own package
+ * faults (host/faultFlags.ts), switched per drill on a running host, with the cut placed at a
+ * byte of the package rather than after N bytes of each answer. "Ranged" means a request with a
  * range header (the download's second request); the length request passes unless a fault
  * says otherwise.
  */
@@ -48,11 +51,6 @@ function forwardedHeaders(req: IncomingMessage): OutgoingHttpHeaders {
     if (!HOP_HEADERS.has(name) && value !== undefined) headers[name] = value;
   }
   return headers;
-}
-
-function startOf(range: string): number | undefined {
-  const match = /^bytes=(\d+)-/.exec(range);
-  return match?.[1] === undefined ? undefined : Number(match[1]);
 }
 
 /** The first byte an answer carries, from its content-range (0 for a whole answer). */
@@ -98,9 +96,7 @@ function handle(proxy: FaultProxy, req: IncomingMessage, res: ServerResponse): v
     return;
   }
   if (ranged && fault.kind === 'ignoreRange') delete headers.range;
-  if (ranged && fault.kind === 'shiftRange') {
-    headers.range = `bytes=${(startOf(range) ?? 0) + fault.by}-`;
-  }
+  if (ranged && fault.kind === 'shiftRange') headers.range = shiftedRange(range, fault.by);
 
   const upstream = request(`${proxy.upstream}${req.url ?? '/'}`, { method: req.method, headers });
   // Once the proxy has cut or stalled an answer on purpose, the server's side is let go quietly.
@@ -141,7 +137,7 @@ function handle(proxy: FaultProxy, req: IncomingMessage, res: ServerResponse): v
         answer.pause();
         // A stall holds the line open with nothing more to come, until the client gives up.
         res.write(piece, () => {
-          if (ending === 'cut') res.destroy();
+          if (ending === 'cut') cutConnection(res);
         });
         return;
       }
