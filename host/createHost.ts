@@ -226,8 +226,8 @@ export async function startHost(given: Partial<HostOptions> = {}): Promise<Runni
           { path: '/__host/stats', handle: own(statsRoute(stats)) },
           { path: '/__host/info', handle: own(jsonRoute(info)) },
           { path: RELOAD_PATH, handle: own(reload.handle) },
-          { path: HOST_PAGE_PATH, handle: own(hostPageRoute()) },
           { path: REDIRECT_PATH, handle: redirectRoute(`${PACKAGES_PREFIX}/${sample.name}`) },
+          { path: HOST_PAGE_PATH, handle: own(hostPageRoute()) },
           {
             path: `${PACKAGES_PREFIX}/`,
             handle: packageRoute({
