@@ -33,8 +33,10 @@ export interface BodyCopyOptions {
 type Outcome = { kind: 'done' } | { kind: 'failed'; error: HostError };
 
 /**
- * Copies a response body into the file at `path`, which must end at `offset`: the host's half
- * of a download that the page only observes. Blocks of up to BLOCK_BYTES are appended as they
+ * Copies a response body into a file: the host's half of a download that the page only
+ * observes. The body is taken in from the moment the head is in, into a bounded buffer (the
+ * socket is paused while it is full), so that neither its bytes nor its end or break can pass
+ * unseen while the page decides; `start` then names the file, which must end at `offset`. Blocks of up to BLOCK_BYTES are appended as they
  * come, each only while the file still ends where the copy expects, so a second writer can
  * never put a block twice or at the wrong place; each block is written at its offset, not
  * appended, so not even a writer on another thread can move it. When the connection breaks, every byte that
@@ -42,14 +44,15 @@ type Outcome = { kind: 'done' } | { kind: 'failed'; error: HostError };
  */
 export class BodyCopy {
   readonly #stream: IncomingMessage;
-  readonly #path: string;
   readonly #options: BodyCopyOptions;
   readonly #readAhead: number;
-  readonly #fd: number;
+  #path = '';
+  /** The file, once `start` has opened it. */
+  #fd: number | undefined;
   readonly #chunks: Buffer[] = [];
   #buffered = 0;
   /** Where the file ends after every byte written so far. */
-  #end: number;
+  #end = 0;
   #unreported = 0;
   #streamEnded = false;
   #broken: string | undefined;
@@ -57,11 +60,31 @@ export class BodyCopy {
   #timer: NodeJS.Timeout | undefined;
   #look: { resolve(news: CopyNews): void; reject(error: HostError): void } | undefined;
 
-  constructor(stream: IncomingMessage, path: string, offset: number, options: BodyCopyOptions) {
+  constructor(stream: IncomingMessage, options: BodyCopyOptions) {
     this.#stream = stream;
-    this.#path = path;
     this.#options = options;
     this.#readAhead = options.readAhead ?? READ_AHEAD_BYTES;
+    stream.on('data', (chunk: Buffer) => this.#take(chunk));
+    stream.on('end', () => {
+      this.#streamEnded = true;
+      this.#flush(true);
+    });
+    stream.on('error', (error) => this.#breakOff(`the connection broke: ${error.message}`));
+    stream.on('close', () => {
+      if (!this.#streamEnded) this.#breakOff('the connection closed before the body ended');
+    });
+  }
+
+  /** True once `start` has named the file. */
+  get started(): boolean {
+    return this.#fd !== undefined;
+  }
+
+  /**
+   * Starts writing into the file at `path`, which must be `offset` bytes long; what has come in
+   * so far goes first. Throws the HostError the page gets (OFFSET_MISMATCH, FILE_ERROR).
+   */
+  start(path: string, offset: number): void {
     let fd: number;
     let size: number;
     try {
@@ -74,17 +97,10 @@ export class BodyCopy {
       closeSync(fd);
       throw offsetMismatch(path, offset, size);
     }
+    this.#path = path;
     this.#fd = fd;
     this.#end = offset;
-    stream.on('data', (chunk: Buffer) => this.#take(chunk));
-    stream.on('end', () => {
-      this.#streamEnded = true;
-      this.#flush(true);
-    });
-    stream.on('error', (error) => this.#breakOff(`the connection broke: ${error.message}`));
-    stream.on('close', () => {
-      if (!this.#streamEnded) this.#breakOff('the connection closed before the body ended');
-    });
+    this.#flush(this.#streamEnded || this.#broken !== undefined);
   }
 
   /** True while a look waits for news. */
@@ -121,7 +137,9 @@ export class BodyCopy {
     this.#options.onBytes(chunk.length);
     this.#chunks.push(chunk);
     this.#buffered += chunk.length;
-    if (this.#buffered >= BLOCK_BYTES) this.#flush(false);
+    if (this.#fd === undefined) {
+      // Not yet told where to: keep what comes, up to the read-ahead.
+    } else if (this.#buffered >= BLOCK_BYTES) this.#flush(false);
     else this.#timer ??= setTimeout(() => this.#flush(true), PARTIAL_BLOCK_WAIT_MS);
     if (this.#buffered >= this.#readAhead && !this.#outcome) this.#stream.pause();
   }
@@ -136,10 +154,11 @@ export class BodyCopy {
   #flush(all: boolean): void {
     clearTimeout(this.#timer);
     this.#timer = undefined;
-    if (this.#outcome) return;
+    const fd = this.#fd;
+    if (this.#outcome || fd === undefined) return;
     while (this.#buffered >= BLOCK_BYTES || (all && this.#buffered > 0)) {
       const block = this.#block();
-      const failure = this.#write(block.chunks, block.length);
+      const failure = this.#write(fd, block.chunks, block.length);
       if (failure) {
         this.#finish({ kind: 'failed', error: failure });
         return;
@@ -177,9 +196,9 @@ export class BodyCopy {
   }
 
   /** One block at the end of the file, or the reason it was not written. */
-  #write(chunks: Buffer[], length: number): HostError | undefined {
+  #write(fd: number, chunks: Buffer[], length: number): HostError | undefined {
     try {
-      const size = fstatSync(this.#fd).size;
+      const size = fstatSync(fd).size;
       if (size !== this.#end) return offsetMismatch(this.#path, this.#end, size);
       this.#options.reserve(length, this.#path);
       // At the offset, not in append mode: even a writer racing this one (another thread, another
@@ -187,7 +206,7 @@ export class BodyCopy {
       let rest = chunks;
       let at = this.#end;
       while (rest.length > 0) {
-        const count = writevSync(this.#fd, rest, at);
+        const count = writevSync(fd, rest, at);
         at += count;
         rest = afterBytes(rest, count);
       }
@@ -203,7 +222,7 @@ export class BodyCopy {
     this.#outcome = outcome;
     clearTimeout(this.#timer);
     this.#timer = undefined;
-    closeSync(this.#fd);
+    if (this.#fd !== undefined) closeSync(this.#fd);
     this.#stream.destroy();
     this.#tell();
   }

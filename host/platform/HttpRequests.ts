@@ -23,8 +23,8 @@ interface LiveRequest {
   readonly response: IncomingMessage;
   /** The page's map of live requests, which this one leaves when it is done or dropped. */
   readonly owner: Map<number, LiveRequest>;
-  /** The copy into a file, once httpWrite has started it. */
-  copy: BodyCopy | undefined;
+  /** The body, taken in from the head on; httpWrite names the file it goes to. */
+  readonly copy: BodyCopy;
 }
 
 /** What one page has open: its requests, and the GETs still waiting for a head. */
@@ -87,7 +87,12 @@ export class HttpRequests {
       response.on('error', () => {});
       request.destroy();
     } else {
-      requests.live.set(id, { id, request, response, owner: requests.live, copy: undefined });
+      const copy = new BodyCopy(response, {
+        onBytes: this.#options.onBytes,
+        reserve: (bytes, target) => this.#reserve(bytes, target),
+        ...(this.#options.readAhead === undefined ? {} : { readAhead: this.#options.readAhead }),
+      });
+      requests.live.set(id, { id, request, response, owner: requests.live, copy });
     }
     const replyHeaders: Record<string, string> = {};
     for (const [name, values] of Object.entries(response.headersDistinct)) {
@@ -107,25 +112,21 @@ export class HttpRequests {
     if (typeof offset !== 'number' || !Number.isSafeInteger(offset) || offset < 0) {
       throw new HostError(BAD_ARGUMENT, 'httpWrite: offset must be the length the file has now');
     }
-    if (live.copy) {
+    if (live.copy.started) {
       throw new HostError(BAD_ARGUMENT, `httpWrite: request ${live.id} is already being written`);
     }
     const path = await this.#options.confine(member(args, 'path', 'httpWrite'));
     if (live.owner.get(live.id) !== live) {
       throw new HostError(UNKNOWN_REQUEST, `httpWrite: request ${live.id} was dropped`);
     }
-    live.copy = new BodyCopy(live.response, path, offset, {
-      onBytes: this.#options.onBytes,
-      reserve: (bytes, target) => this.#reserve(bytes, target),
-      ...(this.#options.readAhead === undefined ? {} : { readAhead: this.#options.readAhead }),
-    });
+    live.copy.start(path, offset);
     return null;
   }
 
   async #progress(args: unknown, session: HostSession) {
     const live = this.#find(args, session, 'httpProgress');
     const copy = live.copy;
-    if (!copy) {
+    if (!copy.started) {
       throw new HostError(BAD_ARGUMENT, `httpProgress: request ${live.id} is not being written`);
     }
     if (copy.looking) {
@@ -178,7 +179,7 @@ export class HttpRequests {
   /** Ends the request and its connection; a look waiting on it is answered HTTP_BODY_BROKEN. */
   #drop(live: LiveRequest, reason: string): void {
     this.#forget(live);
-    live.copy?.cancel(reason);
+    live.copy.cancel(reason);
     live.response.on('error', () => {});
     live.request.destroy();
   }

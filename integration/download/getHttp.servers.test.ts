@@ -281,6 +281,28 @@ describe('no received byte is thrown away', () => {
     expect(sha256(file)).toBe(sha256(OLD.subarray(0, 2_345_678)));
     expect(harness.state.receivedBytes).toBe(2_345_678);
   });
+
+  it('a cut that comes with the head, before the copy starts, is reported at once with its bytes', async () => {
+    const clock = new ManualClock();
+    const serve = servePublished({ body: OLD });
+    const { harness, url } = await start(
+      (exchange) => {
+        if (exchange.req.headers.range === undefined) return serve(exchange);
+        sendHead(exchange, 206, {
+          'content-length': OLD.length,
+          'content-range': `bytes 0-${OLD.length - 1}/${OLD.length}`,
+        });
+        // The first bytes and the close reach the host in one go, ahead of the page's httpWrite.
+        exchange.res.write(OLD.subarray(0, 40_123), () => exchange.res.socket?.destroy());
+      },
+      { clock },
+    );
+    // Nobody fires the clock: a failure that waited for the stall bound would never come.
+    await harness.state.getHttp(url);
+    expect(harness.dialogs.titles).toEqual([FAILURE]);
+    expect(harness.log).toEqual([expect.stringMatching(/closed before the body ended|broke/)]);
+    expect(sha256(await onDisk(harness))).toBe(sha256(OLD.subarray(0, 40_123)));
+  });
 });
 
 describe('a server that caps the length of one range answer', () => {

@@ -294,7 +294,10 @@ describe('HttpClient over the platform channel', () => {
       break;
     }
     await huge.closed;
-    expect(huge.written).toBeLessThan(16 * MB);
+    // The copy does not wait for the page, so it goes on for the round trip the cancel takes;
+    // it stops well before the end of the body, and the file keeps whole blocks only.
+    expect(huge.written).toBeLessThan(HUGE_BYTES / 2);
+    expect((await readFile(target)).length).toBeLessThanOrEqual(huge.written);
     expect(await hostCode(response.request)).toBe('UNKNOWN_REQUEST');
   });
 
