@@ -1,4 +1,4 @@
-import { readFile } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { get } from 'node:http';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -111,21 +111,28 @@ describe('the host API', () => {
       followRedirects: true,
     });
     const { request } = get.data as { request: number };
-    await bridge.call('platform', 'httpRead', { request });
+    const tmp = (await bridge.call('platform', 'getTemporaryDirectory')).data as string;
+    await mkdir(join(tmp, 'Download'), { recursive: true });
+    const path = join(tmp, 'Download', '2.0.1-temp.apk');
+    await writeFile(path, '');
+    await bridge.call('platform', 'httpWrite', { request, path, offset: 0 });
+    await bridge.call('platform', 'httpProgress', { request });
     await bridge.call('platform', 'httpCancel', { request });
 
     const calls = (await (await fetch(`${host.url}__host/calls`)).json()) as { method: string }[];
     expect(calls.map((call) => call.method)).toEqual([
       'getAppName',
       'httpGet',
-      'httpRead',
+      'getTemporaryDirectory',
+      'httpWrite',
+      'httpProgress',
       'httpCancel',
     ]);
     expect(host.calls()).toEqual(calls);
     const printed = lines.filter((line) => line.startsWith('[call]'));
-    expect(printed).toHaveLength(4);
-    expect(printed[2]).toMatch(
-      /^\[call\] platform\.httpRead\(\{"request":\d+\}\) -> ok \{"length":\d+\} \d+ms$/,
+    expect(printed).toHaveLength(6);
+    expect(printed[4]).toMatch(
+      /^\[call\] platform\.httpProgress\(\{"request":\d+\}\) -> ok \{"written":\d+(,"done":true)?\} \d+ms$/,
     );
 
     const cleared = await fetch(`${host.url}__host/calls`, { method: 'DELETE' });

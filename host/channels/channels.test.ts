@@ -71,7 +71,10 @@ describe('download_helper', () => {
       followRedirects: true,
     });
     const { request } = get.data as { request: number };
-    await bridge.call('platform', 'httpRead', { request });
+    const path = join(await downloadFolder(bridge), '2.0.1-temp.apk');
+    await writeFile(path, '');
+    await bridge.call('platform', 'httpWrite', { request, path, offset: 0 });
+    await bridge.call('platform', 'httpProgress', { request });
     const speed = (await bridge.call('download_helper', 'getNetSpeed')).data;
     expect(speed).toMatch(/^\d+\.\dKB\/s$/);
     expect(Number.parseFloat(speed as string)).toBeGreaterThan(0);

@@ -1,20 +1,13 @@
-import type { ClientRequest } from 'node:http';
-import {
-  BAD_ARGUMENT,
-  FILE_ERROR,
-  HTTP_BODY_BROKEN,
-  UNKNOWN_REQUEST,
-} from '../../src/platform/platformCodes.ts';
+import type { ClientRequest, IncomingMessage } from 'node:http';
+import { BAD_ARGUMENT, UNKNOWN_REQUEST } from '../../src/platform/platformCodes.ts';
 import type { HostSession, MethodHandler } from '../dispatcher.ts';
 import { HostError } from '../HostError.ts';
-import { appendBlock } from './appendBlock.ts';
-import { isRecord, member, messageOf, requestArg, textArg } from './args.ts';
-import { type BodyBlock, BodyBrokenError, BodyBuffer } from './BodyBuffer.ts';
-import { fileError } from './fileError.ts';
+import { isRecord, member, requestArg, textArg } from './args.ts';
+import { BodyCopy, noSpace } from './BodyCopy.ts';
 import { httpUrl, openResponse } from './openResponse.ts';
 
 export interface HttpRequestsOptions {
-  /** The real path of an append target, or the refusal. */
+  /** The real path of a file the page may write, or the refusal. */
   confine(path: unknown): Promise<string>;
   /** Told every byte that arrives from the network. */
   onBytes(bytes: number): void;
@@ -25,18 +18,12 @@ export interface HttpRequestsOptions {
 
 interface LiveRequest {
   readonly id: number;
-  readonly url: string;
   readonly request: ClientRequest;
-  readonly body: BodyBuffer;
+  readonly response: IncomingMessage;
   /** The page's map of live requests, which this one leaves when it is done or dropped. */
   readonly owner: Map<number, LiveRequest>;
-  /** The block last read, until it is appended or the next read replaces it. */
-  block: BodyBlock | undefined;
-  /**
-   * The path the last block went to and where it really leads. A download appends every block
-   * to one file: the path is judged at its first block, not again for each of the others.
-   */
-  target: { path: unknown; real: string } | undefined;
+  /** The copy into a file, once httpWrite has started it. */
+  copy: BodyCopy | undefined;
 }
 
 /** What one page has open: its requests, and the GETs still waiting for a head. */
@@ -47,8 +34,9 @@ interface SessionRequests {
 }
 
 /**
- * The page's HTTP requests, carried out in the host. The page drives each body block by block
- * (httpRead, then httpAppend of that block into a file) and sees only lengths.
+ * The page's HTTP requests, carried out in the host. The page opens a request, reads its head,
+ * and has the host copy the body into a file (httpWrite); it then looks at the copy's progress
+ * (httpProgress) as often as it draws, and sees only lengths.
  */
 export class HttpRequests {
   readonly #options: HttpRequestsOptions;
@@ -63,8 +51,8 @@ export class HttpRequests {
   handlers(): Record<string, MethodHandler> {
     return {
       httpGet: (args, session) => this.#get(args, session),
-      httpRead: (args, session) => this.#read(args, session),
-      httpAppend: (args, session) => this.#append(args, session),
+      httpWrite: (args, session) => this.#write(args, session),
+      httpProgress: (args, session) => this.#progress(args, session),
       httpCancel: (args, session) => {
         this.#drop(this.#find(args, session, 'httpCancel'), 'the request was cancelled');
         return null;
@@ -75,100 +63,89 @@ export class HttpRequests {
   async #get(args: unknown, session: HostSession) {
     const url = httpUrl(textArg(member(args, 'url', 'httpGet'), 'httpGet: url'));
     const headers = headersArg(member(args, 'headers', 'httpGet'));
-    const follow = member(args, 'followRedirects', 'httpGet');
-    if (follow !== undefined && follow !== null && typeof follow !== 'boolean') {
-      throw new HostError(BAD_ARGUMENT, 'httpGet: followRedirects must be a boolean');
-    }
+    const follow = flagArg(member(args, 'followRedirects', 'httpGet'), 'followRedirects', true);
+    const headOnly = flagArg(member(args, 'headOnly', 'httpGet'), 'headOnly', false);
     if (!session.alive) throw new HostError(UNKNOWN_REQUEST, 'the page has gone');
     const requests = this.#requestsOf(session);
     const controller = new AbortController();
     requests.opening.add(controller);
     let opened: Awaited<ReturnType<typeof openResponse>>;
     try {
-      opened = await openResponse(url, headers, follow ?? true, controller.signal);
+      opened = await openResponse(url, headers, follow, controller.signal);
     } finally {
       requests.opening.delete(controller);
     }
+    const { request, response } = opened;
     if (requests.closed) {
-      opened.request.destroy();
+      request.destroy();
       throw new HostError(UNKNOWN_REQUEST, 'the page went away before the answer came');
     }
     const id = this.#nextId++;
-    const { response } = opened;
-    requests.live.set(id, {
-      id,
-      url: opened.url,
-      request: opened.request,
-      body: new BodyBuffer(response, this.#options.onBytes, this.#options.readAhead),
-      owner: requests.live,
-      block: undefined,
-      target: undefined,
-    });
+    if (headOnly) {
+      // The page wants the head only: the connection goes now, not a round trip later.
+      response.on('error', () => {});
+      request.destroy();
+    } else {
+      requests.live.set(id, { id, request, response, owner: requests.live, copy: undefined });
+    }
     const replyHeaders: Record<string, string> = {};
     for (const [name, values] of Object.entries(response.headersDistinct)) {
       if (values) replyHeaders[name] = values.join(', ');
     }
-    return { request: id, status: response.statusCode ?? 0, headers: replyHeaders };
+    return {
+      request: id,
+      status: response.statusCode ?? 0,
+      headers: replyHeaders,
+      url: opened.url,
+    };
   }
 
-  async #read(args: unknown, session: HostSession) {
-    const live = this.#find(args, session, 'httpRead');
-    if (live.body.waiting) {
-      throw new HostError(
-        BAD_ARGUMENT,
-        `httpRead: a read of request ${live.id} is already waiting`,
-      );
+  async #write(args: unknown, session: HostSession) {
+    const live = this.#find(args, session, 'httpWrite');
+    const offset = member(args, 'offset', 'httpWrite');
+    if (typeof offset !== 'number' || !Number.isSafeInteger(offset) || offset < 0) {
+      throw new HostError(BAD_ARGUMENT, 'httpWrite: offset must be the length the file has now');
     }
-    live.block = undefined;
-    let block: BodyBlock | undefined;
-    try {
-      block = await live.body.read();
-    } catch (error) {
-      live.owner.delete(live.id);
-      live.request.destroy();
-      const reason = error instanceof BodyBrokenError ? error.message : messageOf(error);
-      throw new HostError(HTTP_BODY_BROKEN, `${live.url}: ${reason}`);
+    if (live.copy) {
+      throw new HostError(BAD_ARGUMENT, `httpWrite: request ${live.id} is already being written`);
     }
-    if (!block) {
-      // The whole body is out: the connection goes back to the agent, the id is done.
-      live.owner.delete(live.id);
-      return { length: 0, done: true };
+    const path = await this.#options.confine(member(args, 'path', 'httpWrite'));
+    if (live.owner.get(live.id) !== live) {
+      throw new HostError(UNKNOWN_REQUEST, `httpWrite: request ${live.id} was dropped`);
     }
-    live.block = block;
-    return { length: block.length };
-  }
-
-  async #append(args: unknown, session: HostSession) {
-    const live = this.#find(args, session, 'httpAppend');
-    const path = member(args, 'path', 'httpAppend');
-    let target = live.target?.path === path ? live.target?.real : undefined;
-    if (target === undefined) {
-      target = await this.#options.confine(path);
-      live.target = { path, real: target };
-    }
-    const block = live.block;
-    if (!block) {
-      throw new HostError(
-        BAD_ARGUMENT,
-        `httpAppend: request ${live.id} has no block read and not yet appended`,
-      );
-    }
-    const limit = this.#options.appendLimitBytes;
-    // A block that would go past the limit is refused whole, so the file ends at a block edge.
-    if (limit !== undefined && this.#appended + block.length > limit) {
-      throw new HostError(FILE_ERROR, 'ENOSPC: no space left on device', {
-        errno: 'ENOSPC',
-        path: target,
-      });
-    }
-    live.block = undefined;
-    try {
-      appendBlock(target, block.chunks);
-    } catch (error) {
-      throw fileError(error, 'httpAppend', target);
-    }
-    this.#appended += block.length;
+    live.copy = new BodyCopy(live.response, path, offset, {
+      onBytes: this.#options.onBytes,
+      reserve: (bytes, target) => this.#reserve(bytes, target),
+      ...(this.#options.readAhead === undefined ? {} : { readAhead: this.#options.readAhead }),
+    });
     return null;
+  }
+
+  async #progress(args: unknown, session: HostSession) {
+    const live = this.#find(args, session, 'httpProgress');
+    const copy = live.copy;
+    if (!copy) {
+      throw new HostError(BAD_ARGUMENT, `httpProgress: request ${live.id} is not being written`);
+    }
+    if (copy.looking) {
+      throw new HostError(BAD_ARGUMENT, `httpProgress: a look at request ${live.id} is waiting`);
+    }
+    try {
+      const news = await copy.look();
+      if (news.done) this.#forget(live);
+      return news;
+    } catch (error) {
+      // A broken body, a failed write, a changed file: the request is over.
+      this.#forget(live);
+      throw error;
+    }
+  }
+
+  /** Counts appends against the full-disk limit; a block past it is refused whole. */
+  #reserve(bytes: number, path: string): void {
+    const limit = this.#options.appendLimitBytes;
+    if (limit !== undefined && this.#appended + bytes > limit) throw noSpace(path);
+    this.#appended += bytes;
   }
 
   #requestsOf(session: HostSession): SessionRequests {
@@ -193,11 +170,15 @@ export class HttpRequests {
     return live;
   }
 
-  /** Ends the request and its connection; a read waiting on it is answered HTTP_BODY_BROKEN. */
-  #drop(live: LiveRequest, reason: string): void {
+  #forget(live: LiveRequest): void {
     live.owner.delete(live.id);
-    live.block = undefined;
-    live.body.destroy(reason);
+  }
+
+  /** Ends the request and its connection; a look waiting on it is answered HTTP_BODY_BROKEN. */
+  #drop(live: LiveRequest, reason: string): void {
+    this.#forget(live);
+    live.copy?.cancel(reason);
+    live.response.on('error', () => {});
     live.request.destroy();
   }
 }
@@ -208,4 +189,11 @@ function headersArg(value: unknown): Record<string, string> {
     throw new HostError(BAD_ARGUMENT, 'httpGet: headers must be an object of text values');
   }
   return value as Record<string, string>;
+}
+
+function flagArg(value: unknown, name: string, fallback: boolean): boolean {
+  if (value === undefined || value === null) return fallback;
+  if (typeof value !== 'boolean')
+    throw new HostError(BAD_ARGUMENT, `httpGet: ${name} must be a boolean`);
+  return value;
 }

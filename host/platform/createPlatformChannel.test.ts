@@ -1,4 +1,4 @@
-import { stat, writeFile } from 'node:fs/promises';
+import { readdir, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PlatformException } from '../../src/core/errors/PlatformException.ts';
@@ -47,6 +47,32 @@ describe('the platform channel', () => {
     expect(await files.readAsString(file)).toBe('版本 2.0.1');
     await files.truncateFile(file);
     expect(await files.fileLength(file)).toBe(0);
+
+    // The small record beside the package: replaced whole, removed with the package.
+    const record = `${file}.record`;
+    await files.writeAsString(record, '{"length":1}');
+    await files.writeAsString(record, '{"length":22}');
+    expect(await files.readAsString(record)).toBe('{"length":22}');
+    expect(await readdir(dir)).toEqual(['2.0.1-temp.apk', '2.0.1-temp.apk.record']);
+    await files.deleteFile(record);
+    await files.deleteFile(record);
+    expect(await files.fileExists(record)).toBe(false);
+  });
+
+  it.each([
+    ['writeAsString', { path: '/etc/prelaunch-record', text: 'x' }, 'PATH_FORBIDDEN'],
+    ['writeAsString', { path: 'RELATIVE', text: 'x' }, 'PATH_FORBIDDEN'],
+    ['writeAsString', { path: 'DOWNLOAD/../escape', text: 'x' }, 'PATH_FORBIDDEN'],
+    ['writeAsString', { path: 'DOWNLOAD/r', text: 5 }, 'BAD_ARGUMENT'],
+    ['writeAsString', { path: 'DOWNLOAD/r', text: 'x'.repeat(64 * 1024 + 1) }, 'BAD_ARGUMENT'],
+    ['deleteFile', '/etc/hosts', 'PATH_FORBIDDEN'],
+    ['deleteFile', 'DOWNLOAD/../../support', 'PATH_FORBIDDEN'],
+  ])('answers %s %j with %s', async (method, args, code) => {
+    await bed.platform.files.createDirectory(bed.downloadDir);
+    const withPaths = JSON.parse(
+      JSON.stringify(args).replaceAll('DOWNLOAD', bed.downloadDir).replace('"RELATIVE"', '"tmp/x"'),
+    );
+    expect(await codeOf(bed.channel.invokeMethod(method, withPaths))).toBe(code);
   });
 
   it('answers FILE_ERROR with the errno code when the file system refuses', async () => {
@@ -83,9 +109,11 @@ describe('the platform channel', () => {
   });
 
   it.each([
-    ['httpRead', { request: 999 }, 'UNKNOWN_REQUEST'],
+    ['httpProgress', { request: 999 }, 'UNKNOWN_REQUEST'],
+    ['httpWrite', { request: 999, path: '/x', offset: 0 }, 'UNKNOWN_REQUEST'],
     ['httpCancel', { request: 999 }, 'UNKNOWN_REQUEST'],
-    ['httpRead', { request: 'one' }, 'BAD_ARGUMENT'],
+    ['httpProgress', { request: 'one' }, 'BAD_ARGUMENT'],
+    ['httpGet', { url: 'http://127.0.0.1/', headOnly: 'yes' }, 'BAD_ARGUMENT'],
     ['httpGet', { url: 'not a url' }, 'BAD_ARGUMENT'],
     ['httpGet', { url: 'ftp://127.0.0.1/x' }, 'URL_FORBIDDEN'],
     ['httpGet', { url: 'http://127.0.0.1/', headers: { range: 5 } }, 'BAD_ARGUMENT'],

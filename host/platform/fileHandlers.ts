@@ -1,8 +1,23 @@
-import { appendFile, mkdir, readFile, stat, truncate } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import {
+  appendFile,
+  mkdir,
+  readFile,
+  rename,
+  rm,
+  stat,
+  truncate,
+  writeFile,
+} from 'node:fs/promises';
+import { BAD_ARGUMENT } from '../../src/platform/platformCodes.ts';
 import type { MethodHandler } from '../dispatcher.ts';
-import { errnoCode } from './args.ts';
+import { HostError } from '../HostError.ts';
+import { errnoCode, member } from './args.ts';
 import type { Confinement } from './confinement.ts';
 import { fileError } from './fileError.ts';
+
+/** writeAsString is for small records beside the package, never for the package itself. */
+export const MAX_TEXT_FILE_BYTES = 64 * 1024;
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
@@ -66,6 +81,35 @@ export function createFileHandlers(confinement: Confinement): Record<string, Met
       await truncate(real, 0);
       return null;
     }),
+    // A missing file is already what was asked for.
+    deleteFile: onFile('deleteFile', async (real) => {
+      await rm(real, { force: true });
+      return null;
+    }),
+    writeAsString: async (args: unknown) => {
+      const text = member(args, 'text', 'writeAsString');
+      if (typeof text !== 'string') {
+        throw new HostError(BAD_ARGUMENT, 'writeAsString: text must be text');
+      }
+      const bytes = Buffer.from(text, 'utf8');
+      if (bytes.length > MAX_TEXT_FILE_BYTES) {
+        throw new HostError(
+          BAD_ARGUMENT,
+          `writeAsString: ${bytes.length} bytes is more than the ${MAX_TEXT_FILE_BYTES} a text file may hold`,
+        );
+      }
+      const real = await confinement.confine(member(args, 'path', 'writeAsString'));
+      // Written beside it, then renamed over it: a reader never sees half a record.
+      const staging = `${real}.${randomBytes(6).toString('hex')}.tmp`;
+      try {
+        await writeFile(staging, bytes, { flag: 'wx' });
+        await rename(staging, real);
+      } catch (error) {
+        await rm(staging, { force: true }).catch(() => {});
+        throw fileError(error, 'writeAsString', real);
+      }
+      return null;
+    },
   };
 }
 

@@ -1,7 +1,7 @@
 import { isRecord } from './args.ts';
 
 /** The methods the platform's HTTP thread answers. */
-export const HTTP_METHODS = ['httpGet', 'httpRead', 'httpAppend', 'httpCancel'] as const;
+export const HTTP_METHODS = ['httpGet', 'httpWrite', 'httpProgress', 'httpCancel'] as const;
 export type HttpMethod = (typeof HTTP_METHODS)[number];
 
 /** What the HTTP thread is started with. */

@@ -32,8 +32,9 @@ export function httpUrl(text: string): URL {
 
 /**
  * Sends a GET and resolves once the answer's head is in, following up to MAX_REDIRECTS
- * redirects when asked. Bodies are passed on as the server sent them: no accept-encoding is
- * added and nothing is decoded, so content-length counts the bytes the page will receive.
+ * redirects when asked. Every request asks for the identity encoding and nothing is decoded,
+ * so content-length counts the bytes of the file itself; the page refuses an answer that is
+ * encoded all the same.
  */
 export async function openResponse(
   start: URL,
@@ -42,7 +43,7 @@ export async function openResponse(
   signal: AbortSignal,
 ): Promise<OpenedResponse> {
   let url = start;
-  let sent = headers;
+  let sent = withIdentityEncoding(headers);
   for (let hop = 0; ; hop++) {
     const opened = await requestOnce(url, sent, signal);
     const status = opened.response.statusCode ?? 0;
@@ -93,6 +94,11 @@ function requestOnce(
     });
     request.once('response', (response) => resolve({ request, response }));
   });
+}
+
+function withIdentityEncoding(headers: Readonly<Record<string, string>>): Record<string, string> {
+  const rest = Object.entries(headers).filter(([name]) => name.toLowerCase() !== 'accept-encoding');
+  return { ...Object.fromEntries(rest), 'accept-encoding': 'identity' };
 }
 
 function withoutCredentials(headers: Readonly<Record<string, string>>): Record<string, string> {

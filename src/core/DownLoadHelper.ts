@@ -2,6 +2,8 @@ import { UnexpectedReplyError } from './errors/UnexpectedReplyError.ts';
 import { MethodChannel } from './MethodChannel.ts';
 
 export const DOWNLOAD_HELPER_CHANNEL = 'download_helper';
+/** inastallApp's refusal: the host cannot install the file (it does not parse, is not signed as the app, is not newer). */
+export const INSTALL_FAILED = 'INSTALL_FAILED';
 
 export interface DownLoadHelperApi {
   /** The URL of the new installation package. */

@@ -53,6 +53,8 @@ afterEach(async () => {
 interface HostSide {
   getUrl?: MethodHandler;
   getNetSpeed?: MethodHandler;
+  /** Platform methods answered otherwise than the development host does. */
+  platform?: Record<string, MethodHandler>;
 }
 
 /** The screen's state over the real platform channel of the development host, in-process. */
@@ -64,7 +66,10 @@ function startScreen(host: HostSide = {}) {
   };
   const calls = new CallLog(() => {});
   const dispatcher = new Dispatcher(
-    { platform: platformChannel.handlers, download_helper: downloadHelper },
+    {
+      platform: { ...platformChannel.handlers, ...host.platform },
+      download_helper: downloadHelper,
+    },
     calls,
     () => {},
   );
@@ -86,7 +91,7 @@ function startScreen(host: HostSide = {}) {
   return { state, calls, asked, log, dialogs, getHttp, supportDir: platformChannel.supportDir };
 }
 
-async function writeInfoFile(supportDir: string, text: string): Promise<string> {
+async function writeInfoFile(supportDir: string, text: string | Uint8Array): Promise<string> {
   const folder = join(supportDir, 'RemoteAssets', 'updateInfo');
   await mkdir(folder, { recursive: true });
   const path = join(folder, 'info.json');
@@ -152,8 +157,53 @@ describe('start-up', () => {
       const line = log.mock.calls[0]?.[0] ?? '';
       expect(line).toContain(path);
       expect(line).toMatch(problem);
+      expect(line).not.toContain('新版本');
       expect(state.updateInfo).toBe('');
       expect(getHttp).toHaveBeenCalledWith(PACKAGE_URL);
+      expect(state.speedTimer).toBeDefined();
+      state.dispose();
+    },
+  );
+
+  it.each<[string, HostSide, Uint8Array | string, RegExp]>([
+    [
+      'a file that is not UTF-8 (GBK)',
+      {},
+      // "新版本" in GBK
+      Uint8Array.from([0xd0, 0xc2, 0xb0, 0xe6, 0xb1, 0xbe]),
+      /EILSEQ/,
+    ],
+    [
+      'a host that refuses to read it',
+      {
+        platform: {
+          readAsString: () => {
+            throw new HostError('PATH_FORBIDDEN', 'not for pages');
+          },
+        },
+      },
+      '{"info": "新版本"}',
+      /not for pages/,
+    ],
+    [
+      'a host with no support directory method',
+      { platform: { getApplicationSupportDirectory: undefined as unknown as MethodHandler } },
+      '{"info": "新版本"}',
+      /getApplicationSupportDirectory/,
+    ],
+  ])(
+    'the update info is optional in every way: %s is logged and start-up goes on',
+    async (_name, host, content, problem) => {
+      const { state, supportDir, getHttp, log } = startScreen(host);
+      await writeInfoFile(supportDir, content);
+      state.initState();
+      await until(() => getHttp.mock.calls.length === 1, 'the download started');
+      expect(log).toHaveBeenCalledTimes(1);
+      const line = log.mock.calls[0]?.[0] ?? '';
+      expect(line).toMatch(problem);
+      // One line that names the trouble, never the file's content.
+      expect(line).not.toContain('新版本');
+      expect(line).not.toContain('\n');
       expect(state.speedTimer).toBeDefined();
       state.dispose();
     },

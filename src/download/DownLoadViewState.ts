@@ -1,4 +1,5 @@
-import { DownLoadHelper, type DownLoadHelperApi } from '../core/DownLoadHelper.ts';
+import { DownLoadHelper, type DownLoadHelperApi, INSTALL_FAILED } from '../core/DownLoadHelper.ts';
+import { PlatformException } from '../core/errors/PlatformException.ts';
 import { debugLog, type LogLine } from '../core/log.ts';
 import type { AlertDialogHandle, ShowDialog } from '../message/dialogTypes.ts';
 import { type Clock, systemClock } from '../platform/clock.ts';
@@ -6,6 +7,7 @@ import { reportUncaught, ScreenState } from '../platform/ScreenState.ts';
 import type { HttpClient, Platform } from '../platform/types.ts';
 import { runDownload } from './getHttp.ts';
 import { showFailureDialog, showSuccessDialog } from './outcomeDialogs.ts';
+import { deleteRecord } from './packageRecord.ts';
 import { parseUpdateInfo, UpdateInfoFormatError } from './updateInfo.ts';
 
 /** What the update screen's state works with; tests pass their own. */
@@ -15,8 +17,10 @@ export interface DownLoadViewDeps {
   showDialog: ShowDialog;
   clock?: Clock;
   log?: LogLine;
-  /** How long a body may deliver no byte before it counts as a broken connection. */
+  /** How long a request may wait for a head, or a body for progress, before it counts as broken. */
   stallTimeoutMs?: number;
+  /** Resolves when the screen may draw again; the next animation frame by default. */
+  nextFrame?: () => Promise<void>;
 }
 
 export const INITIAL_SPEED_TEXT = '0.0KB/s';
@@ -46,6 +50,7 @@ export class DownLoadViewState extends ScreenState {
   readonly clock: Clock;
   readonly log: LogLine;
   readonly stallTimeoutMs: number | undefined;
+  readonly nextFrame: () => Promise<void>;
 
   constructor(deps: DownLoadViewDeps) {
     super();
@@ -55,6 +60,7 @@ export class DownLoadViewState extends ScreenState {
     this.clock = deps.clock ?? systemClock;
     this.log = deps.log ?? debugLog;
     this.stallTimeoutMs = deps.stallTimeoutMs;
+    this.nextFrame = deps.nextFrame ?? animationFrame;
     this.httpClient = this.platform.createHttpClient();
   }
 
@@ -92,25 +98,38 @@ export class DownLoadViewState extends ScreenState {
     }, SPEED_REFRESH_MS);
   }
 
-  /** Stores the "info" text of the optional update-info file in the support directory. */
+  /**
+   * Stores the "info" text of the optional update-info file in the support directory. The
+   * file is optional in every way: whatever keeps it from being read (a host error, an
+   * encoding that is not UTF-8, a damaged format) is logged in one line and start-up goes on.
+   */
   async checkUpdateInfo(): Promise<void> {
-    const { paths, files } = this.platform;
-    const remoteAssets = `${await paths.getApplicationSupportDirectory()}/RemoteAssets`;
-    if (!(await files.directoryExists(remoteAssets))) return;
-    const folder = `${remoteAssets}/updateInfo`;
-    if (!(await files.directoryExists(folder))) return;
-    const path = `${folder}/info.json`;
-    if (!(await files.fileExists(path))) return;
-    const text = await files.readAsString(path);
+    let info: string | undefined;
     try {
-      this.updateInfo = parseUpdateInfo(text, path);
+      info = await this.#readUpdateInfo();
     } catch (error) {
-      // A damaged file is written outside the module; the download must not wait on it.
-      if (!(error instanceof UpdateInfoFormatError)) throw error;
-      this.log(error.message);
+      // The format error names the file and the problem; a host's refusal says what it refused.
+      this.log(
+        error instanceof UpdateInfoFormatError
+          ? error.message
+          : `update info ignored, start-up goes on: ${errorText(error)}`,
+      );
       return;
     }
+    if (info === undefined) return;
+    this.updateInfo = info;
     if (this.updateInfo.length !== 0) this.setState();
+  }
+
+  async #readUpdateInfo(): Promise<string | undefined> {
+    const { paths, files } = this.platform;
+    const remoteAssets = `${await paths.getApplicationSupportDirectory()}/RemoteAssets`;
+    if (!(await files.directoryExists(remoteAssets))) return undefined;
+    const folder = `${remoteAssets}/updateInfo`;
+    if (!(await files.directoryExists(folder))) return undefined;
+    const path = `${folder}/info.json`;
+    if (!(await files.fileExists(path))) return undefined;
+    return parseUpdateInfo(await files.readAsString(path), path);
   }
 
   /** Takes the host's speed text; it shows on the next rebuild, the tick's own came first. */
@@ -153,11 +172,43 @@ export class DownLoadViewState extends ScreenState {
   /** Install now (the dialog stays open while the host installs), or end the process. */
   showDownSuccessDialog(savePath: string): AlertDialogHandle {
     return showSuccessDialog(this.showDialog, {
-      onConfirm: () => {
-        this.downLoadHelper.inastallApp(savePath).catch(reportUncaught);
+      onConfirm: (dialog) => {
+        this.downLoadHelper
+          .inastallApp(savePath)
+          .catch((error: unknown) => {
+            if (error instanceof PlatformException && error.code === INSTALL_FAILED) {
+              return this.#installRefused(savePath, dialog, error);
+            }
+            // The host could not be asked; the dialog stays, so the player can ask again.
+            this.log(`download: the install of ${savePath} was not started: ${errorText(error)}`);
+          })
+          .catch(reportUncaught);
       },
       onCancel: () => this.#exit(),
     });
+  }
+
+  /**
+   * The host will not install the file: it goes, with its record, so that no later start finds
+   * it "complete", and the failure dialog's retry downloads the package again.
+   */
+  async #installRefused(
+    savePath: string,
+    dialog: AlertDialogHandle,
+    error: PlatformException,
+  ): Promise<void> {
+    this.log(`download: the host refused to install ${savePath}: ${error.message}; removing it`);
+    try {
+      await this.platform.files.deleteFile(savePath);
+      await deleteRecord(this.platform.files, savePath);
+    } catch (removal) {
+      this.log(`download: ${savePath} could not be removed: ${errorText(removal)}`);
+    }
+    if (!dialog.open) return;
+    dialog.close();
+    this.resetData();
+    this.setState();
+    this.showDownFaildDialog();
   }
 
   /** Retry (resuming from the bytes on disk), or end the process. */
@@ -193,6 +244,15 @@ export class DownLoadViewState extends ScreenState {
   #exit(): void {
     this.platform.exit(0).catch(reportUncaught);
   }
+}
+
+/** The next animation frame where there is one to wait for; at once elsewhere. */
+function animationFrame(): Promise<void> {
+  const request = globalThis.requestAnimationFrame;
+  if (typeof request !== 'function') return Promise.resolve();
+  return new Promise((resolve) => {
+    request(() => resolve());
+  });
 }
 
 function errorText(error: unknown): string {

@@ -137,7 +137,7 @@ describe('getHttp: downloads that complete', () => {
       ranges: [undefined, 'bytes=0-'],
       totalBytes: 5_000_000,
       sizeUnit: 'MB',
-      log: [/holds 5001000 bytes, more than the package's 5000000; downloading it again/],
+      log: [/holds 5001000 bytes, more than the package's 5000000; starting again/],
     },
     {
       name: 'server ignores the range (200 with the whole package)',
@@ -149,7 +149,7 @@ describe('getHttp: downloads that complete', () => {
       ranges: [undefined, 'bytes=3000000-'],
       totalBytes: 5_000_000,
       sizeUnit: 'MB',
-      log: [/ignored range bytes=3000000- and sent the whole package/],
+      log: [/sent the whole package for bytes=3000000-; writing it again/],
     },
     {
       name: 'server answers 206 from another offset',
@@ -164,7 +164,7 @@ describe('getHttp: downloads that complete', () => {
       ranges: [undefined, 'bytes=3000000-', 'bytes=0-'],
       totalBytes: 5_000_000,
       sizeUnit: 'MB',
-      log: [/answered range bytes=3000000- with content-range bytes 0-4999999\/5000000/],
+      log: [/answered bytes=3000000- with bytes 0-4999999\/5000000, no validator: not the rest/],
     },
     {
       name: 'server answers 206 naming another total length',
@@ -181,7 +181,7 @@ describe('getHttp: downloads that complete', () => {
       ranges: [undefined, 'bytes=3000000-', 'bytes=0-'],
       totalBytes: 5_000_000,
       sizeUnit: 'MB',
-      log: [/not the rest of the file; downloading it again from the start/],
+      log: [/not the rest of this package; starting again/],
     },
   ];
 
@@ -203,16 +203,16 @@ describe('getHttp: downloads that complete', () => {
     for (const [i, pattern] of (c.log ?? []).entries()) expect(harness.log[i]).toMatch(pattern);
   });
 
-  it('reports progress block by block, one rebuild per appended block', async () => {
+  it('reports progress look by look, one rebuild for what each look found written', async () => {
     const { harness, url } = await setUp(honourRange(PACKAGE));
     const { state } = harness;
     const seen: { received: number; progress: number }[] = [];
     state.listen(() => seen.push({ received: state.receivedBytes, progress: state.progress }));
     await state.getHttp(url);
-    // One rebuild per appended block (blocks of at most 1 MiB), each after its append.
-    const appends = harness.calls('httpAppend');
-    expect(appends.length).toBeGreaterThanOrEqual(5);
-    expect(seen).toHaveLength(appends.length);
+    const looks = harness.calls('httpProgress');
+    expect(looks.length).toBeGreaterThanOrEqual(1);
+    expect(seen.length).toBeGreaterThanOrEqual(1);
+    expect(seen.length).toBeLessThanOrEqual(looks.length);
     for (const [i, step] of seen.entries()) {
       expect(step.received).toBeGreaterThan(seen[i - 1]?.received ?? 0);
       expect(step.progress).toBeCloseTo(step.received / 5_000_000, 12);
@@ -232,7 +232,7 @@ describe('getHttp: downloads that complete', () => {
 
     expect(harness.dialogs.titles).toEqual([SUCCESS]);
     expect(server.requests).toHaveLength(1);
-    expect(harness.calls('httpRead')).toHaveLength(0);
+    expect(harness.calls('httpWrite')).toHaveLength(0);
     await vi.waitFor(() => expect(server.requests[0]?.dropped).toBe(true), waitLong);
     // The host reads a few MiB ahead and the sockets buffer some; the body is 64 MiB.
     expect(server.requests[0]?.bodyBytes).toBeLessThan(24 * 1024 * 1024);
@@ -338,9 +338,11 @@ describe('getHttp: runs that fail open the failure dialog', () => {
   });
 
   it('a body that ends cleanly before its content-length is a broken connection', async () => {
-    const { harness, url } = await setUp(honourRange(PACKAGE), undefined, {
-      bodyEndsAfterBytes: 1,
-    });
+    const { harness, url } = await setUp(
+      onRanged(honourRange(PACKAGE, { limit: 2_000_000, afterLimit: 'hold' })),
+      undefined,
+      { bodyEndsAfterBytes: 1 },
+    );
     await harness.state.getHttp(url);
     expect(harness.dialogs.titles).toEqual([FAILURE]);
     expect(harness.log).toEqual([

@@ -1,16 +1,28 @@
+import { PlatformException } from '../core/errors/PlatformException.ts';
 import type { LogLine } from '../core/log.ts';
 import type { Clock } from '../platform/clock.ts';
-import type { HttpClient, HttpResponse, Platform } from '../platform/types.ts';
+import { isCount, isRecord } from '../platform/replyGuards.ts';
+import type { HttpClient, HttpGetOptions, HttpResponse, Platform } from '../platform/types.ts';
 import { contentLength } from './contentLength.ts';
 import { parseContentRange } from './contentRange.ts';
+import { ContentEncodingError } from './errors/ContentEncodingError.ts';
+import { HeadTimeoutError } from './errors/HeadTimeoutError.ts';
 import { IncompleteBodyError } from './errors/IncompleteBodyError.ts';
+import { PackageMismatchError } from './errors/PackageMismatchError.ts';
 import { RangeAnswerError } from './errors/RangeAnswerError.ts';
 import { logDownloadFailure } from './logDownloadFailure.ts';
 import { nextBlockWithin } from './nextBlockWithin.ts';
+import {
+  type PackageRecord,
+  readRecord,
+  sameRecord,
+  validatorOf,
+  writeRecord,
+} from './packageRecord.ts';
 import { partialFileName } from './partialFileName.ts';
 import { type SizeUnit, sizeUnitFor } from './sizeUnit.ts';
 
-/** How long a body may deliver no byte before the connection counts as broken. */
+/** How long a request may wait for its head, or a body for progress, before it counts as broken. */
 export const BODY_STALL_TIMEOUT_MS = 30_000;
 
 /** The folder of the temporary directory that holds the package file. */
@@ -27,20 +39,23 @@ export interface DownloadTarget {
   readonly clock: Clock;
   readonly log: LogLine;
   readonly stallTimeoutMs: number | undefined;
+  /** Resolves when the screen may draw again; the run looks at the copy once per frame. */
+  nextFrame(): Promise<void>;
   setState(change: () => unknown): void;
   showDownSuccessDialog(savePath: string): unknown;
   showDownFaildDialog(): unknown;
 }
 
 /** Ends a run quietly: a newer run has taken over the screen. */
-const SUPERSEDED = Symbol('superseded');
+class Superseded extends Error {}
 
 /**
- * One download run: finds or creates the partial file, asks for the package length, fetches
- * the rest with a ranged request and appends it block by block, then opens the completion
- * dialog. Every failure is logged and opens the failure dialog; the bytes already on disk
- * stay for the retry. Never rejects. `isCurrent` turns false once a newer run has started,
- * and from then on this run writes nothing more.
+ * One download run: finds or creates the partial file, asks for the package length, has the
+ * host copy the rest into the file with ranged requests, then opens the completion dialog. A
+ * partial file is only continued while the server still has the package it was started from
+ * (the record beside it says which). Every failure is logged and opens the failure dialog; the
+ * bytes already on disk stay for the retry. Never rejects. `isCurrent` turns false once a newer
+ * run has started, and from then on this run writes nothing more.
  */
 export async function runDownload(
   target: DownloadTarget,
@@ -49,157 +64,245 @@ export async function runDownload(
 ): Promise<void> {
   try {
     const savePath = await transfer(target, url, isCurrent);
-    if (savePath === SUPERSEDED || !isCurrent()) return;
-    target.showDownSuccessDialog(savePath);
+    if (isCurrent()) target.showDownSuccessDialog(savePath);
   } catch (error) {
-    if (!isCurrent()) return;
+    if (error instanceof Superseded || !isCurrent()) return;
     logDownloadFailure(target.log, error);
     target.showDownFaildDialog();
   }
 }
 
-async function transfer(
-  target: DownloadTarget,
-  url: string,
-  isCurrent: () => boolean,
-): Promise<string | typeof SUPERSEDED> {
-  const { paths, files } = target.platform;
-  // Before anything touches the disk: the name comes from outside.
+async function transfer(target: DownloadTarget, url: string, isCurrent: () => boolean) {
+  const { files } = target.platform;
+  const timeoutMs = target.stallTimeoutMs ?? BODY_STALL_TIMEOUT_MS;
+  const log = (line: string) => target.log(`download: ${line}`);
+  const checkCurrent = () => {
+    if (!isCurrent()) throw new Superseded();
+  };
+  /** The progress fields for a transfer of `length` bytes; they show with its first step. */
+  const beginTransfer = (length: number) => {
+    target.receivedBytes = 0;
+    target.totalBytes = length;
+    target.sizeUnit = sizeUnitFor(length);
+    target.progress = 0;
+  };
+  const received = (bytes: number) =>
+    target.setState(() => {
+      target.receivedBytes += bytes;
+      target.progress = target.receivedBytes / target.totalBytes;
+    });
+
+  /** A GET whose head must come within the bound; a head that comes later is dropped. */
+  const get = async (at: string, options: HttpGetOptions): Promise<HttpResponse> => {
+    const pending = target.httpClient.get(at, options);
+    let timer: unknown;
+    let late = false;
+    pending.then(
+      (response) => {
+        if (late) response.cancel().catch(() => {});
+      },
+      () => {},
+    );
+    try {
+      return await Promise.race([
+        pending,
+        new Promise<never>((_, reject) => {
+          timer = target.clock.setTimeout(() => {
+            late = true;
+            reject(new HeadTimeoutError(at, timeoutMs));
+          }, timeoutMs);
+        }),
+      ]);
+    } finally {
+      target.clock.clearTimeout(timer);
+    }
+  };
+
+  /** The package file (created empty when missing), its length, and its record if any. */
+  const prepare = async () => {
+    const folder = (await target.platform.paths.getTemporaryDirectory()) + DOWNLOAD_FOLDER;
+    const path = `${folder}/${fileName}`;
+    if (!(await files.directoryExists(folder))) await files.createDirectory(folder);
+    if (!(await files.fileExists(path))) {
+      await files.createFile(path);
+      return { path, length: 0, record: undefined };
+    }
+    const length = await files.fileLength(path);
+    const record = await readRecord(files, path);
+    if (record === null && length > 0) {
+      // Nobody can say what package these bytes are of: not worth the risk.
+      log(`the record of ${path} is damaged; starting again`);
+      await files.truncateFile(path);
+      return { path, length: 0, record: undefined };
+    }
+    // Without a record (a file from before records were kept) the length alone decides.
+    return { path, length, record: record ?? undefined };
+  };
+
+  /** The length and validator from a plain GET whose body the host never reads. */
+  const requestLength = async () => {
+    const response = await get(url, { headOnly: true });
+    refuseEncoded(response);
+    const found: PackageRecord = {
+      length: contentLength(response),
+      validator: validatorOf(response),
+    };
+    return { found, at: response.url };
+  };
+
+  /** Has the host copy the body into the file; shows each look; resolves with its length. */
+  const copyBody = async (response: HttpResponse, offset: number): Promise<number> => {
+    const steps = response.writeTo(savePath, offset)[Symbol.asyncIterator]();
+    let written = 0;
+    try {
+      for (;;) {
+        const next = await nextBlockWithin(steps, timeoutMs, target.clock, response.url);
+        if (next.done) return written;
+        checkCurrent();
+        written += next.value;
+        received(next.value);
+        // The host goes on copying meanwhile; the next look sums what it wrote.
+        await target.nextFrame();
+      }
+    } catch (error) {
+      // What the host wrote with the failure is on disk too: the screen says so.
+      const late = writtenWith(error);
+      if (late > 0 && isCurrent()) received(late);
+      await response.cancel().catch(() => {});
+      throw error;
+    }
+  };
+
+  // Before anything touches the disk or the network: the name comes from outside.
   const fileName = partialFileName(url);
-  const folder = (await paths.getTemporaryDirectory()) + DOWNLOAD_FOLDER;
-  const savePath = `${folder}/${fileName}`;
-  if (!(await files.directoryExists(folder))) await files.createDirectory(folder);
-  let startOffset = 0;
-  if (await files.fileExists(savePath)) startOffset = await files.fileLength(savePath);
-  else await files.createFile(savePath);
+  // The file and the length request do not wait on each other.
+  const [prepared, head] = await Promise.all([prepare(), requestLength()]);
+  checkCurrent();
+  const savePath = prepared.path;
+  let record = head.found;
+  let offset = prepared.length;
+  target.totalBytes = record.length;
+  const known = prepared.record;
+  if ((known && !sameRecord(known, record)) || offset > record.length) {
+    log(
+      known && !sameRecord(known, record)
+        ? `${url} changed on the server (${describe(known)}, now ${describe(record)}); starting again`
+        : `${savePath} holds ${offset} bytes, more than the package's ${record.length}; starting again`,
+    );
+    await files.truncateFile(savePath);
+    offset = 0;
+  }
+  // Written before the first byte of the body: a cut leaves a file that says what it holds.
+  if (!known || !sameRecord(known, record)) await writeRecord(files, savePath, record);
 
-  const packageLength = await requestLength(target.httpClient, url);
-  if (!isCurrent()) return SUPERSEDED;
-  target.totalBytes = packageLength;
-
-  if (startOffset === packageLength) {
+  if (offset === record.length) {
     target.setState(() => {
       target.receivedBytes = target.totalBytes;
       target.progress = 1;
       target.sizeUnit = sizeUnitFor(target.totalBytes);
     });
-    return savePath;
-  }
-  if (startOffset > packageLength) {
-    target.log(
-      `download: ${savePath} holds ${startOffset} bytes, more than the package's ${packageLength}; downloading it again from the start`,
-    );
-    await files.truncateFile(savePath);
-    startOffset = 0;
-  }
-
-  const rest = await requestRest(target, url, savePath, startOffset, packageLength);
-  const { response } = rest;
-  try {
-    if (!isCurrent()) {
-      await response.cancel();
-      return SUPERSEDED;
-    }
-    target.totalBytes = rest.length;
-    target.sizeUnit = sizeUnitFor(rest.length);
-    const stallMs = target.stallTimeoutMs ?? BODY_STALL_TIMEOUT_MS;
-    const blocks = response.body[Symbol.asyncIterator]();
-    let received = 0;
-    for (;;) {
-      const next = await nextBlockWithin(blocks, stallMs, target.clock, url);
-      if (next.done) break;
-      if (!isCurrent()) {
-        await response.cancel();
-        return SUPERSEDED;
-      }
-      const block = next.value;
-      await files.append(savePath, block);
-      received += block.length;
-      if (!isCurrent()) {
-        await response.cancel();
-        return SUPERSEDED;
-      }
-      target.setState(() => {
-        target.receivedBytes += block.length;
-        target.progress = target.receivedBytes / target.totalBytes;
-      });
-    }
-    if (received < rest.length) throw new IncompleteBodyError(url, received, rest.length);
-    return savePath;
-  } catch (error) {
-    // The request may still be open (a stall, a failed append); drop it, keep the first error.
-    await response.cancel().catch(() => {});
-    throw error;
-  }
-}
-
-/** The package length from a plain GET; the answer is dropped as soon as its head is in. */
-async function requestLength(http: HttpClient, url: string): Promise<number> {
-  const response = await http.get(url);
-  await response.cancel();
-  return contentLength(response);
-}
-
-interface Rest {
-  response: HttpResponse;
-  /** The bytes still to come: the answer's content-length. */
-  length: number;
-}
-
-/**
- * The ranged request for the bytes after `startOffset`. Only an answer that continues the
- * file exactly is written to it: a 206 for exactly the rest, or a 200 (the whole package,
- * written after emptying the file). A 206 for any other part is dropped, and the package is
- * asked for again from its first byte.
- */
-async function requestRest(
-  target: DownloadTarget,
-  url: string,
-  savePath: string,
-  startOffset: number,
-  packageLength: number,
-): Promise<Rest> {
-  const { files } = target.platform;
-  let offset = startOffset;
-  for (;;) {
-    const range = `bytes=${offset}-`;
-    const response = await target.httpClient.get(url, {
-      headers: { range },
-      followRedirects: false,
-    });
-    try {
-      const length = contentLength(response);
-      if (response.status === 200) {
-        if (offset > 0) {
-          target.log(
-            `download: GET ${url} ignored range ${range} and sent the whole package; writing ${savePath} again from the start`,
-          );
-          await files.truncateFile(savePath);
+  } else {
+    // Ranged requests until the file holds the whole package. Only an answer that continues the
+    // file exactly is written: a 206 from the offset of the same package (a short one too: the
+    // rest is asked for again), or a 200 (the whole package, written after emptying the file).
+    let restarted = false;
+    beginTransfer(record.length - offset);
+    while (offset < record.length) {
+      const range = `bytes=${offset}-`;
+      const headers: Record<string, string> = { range };
+      if (offset > 0 && record.validator !== null) headers['if-range'] = record.validator;
+      const response = await get(head.at, { headers, followRedirects: false });
+      let length: number;
+      try {
+        checkCurrent();
+        refuseEncoded(response);
+        length = contentLength(response);
+        const part = parseContentRange(response.headers.get('content-range'));
+        const validator = validatorOf(response);
+        if (response.status === 200) {
+          const whole = { length, validator };
+          if (offset > 0) {
+            log(`${head.at} sent the whole package for ${range}; writing it again`);
+            await files.truncateFile(savePath);
+          }
+          if (!sameRecord(whole, record)) await writeRecord(files, savePath, whole);
+          record = whole;
+          offset = 0;
+          beginTransfer(length);
+        } else {
+          // A 206 that says consistently which bytes of which package it carries.
+          const exact =
+            response.status === 206 &&
+            part !== undefined &&
+            part.complete !== undefined &&
+            part.last < part.complete &&
+            part.last + 1 - part.first === length;
+          const same =
+            exact &&
+            part.complete === record.length &&
+            (record.validator === null || validator === record.validator);
+          if (exact && offset === 0 && part.first === 0 && !same) {
+            // The file is empty: the start of what the server has now is as good a start.
+            record = { length: part.complete as number, validator };
+            log(`${head.at} now has ${describe(record)}; downloading that`);
+            await writeRecord(files, savePath, record);
+            beginTransfer(record.length);
+          } else if (!same || part?.first !== offset) {
+            if (response.status !== 206 || offset === 0 || restarted) {
+              throw new RangeAnswerError(
+                head.at,
+                response.status,
+                range,
+                response.headers.get('content-range'),
+              );
+            }
+            log(
+              `${head.at} answered ${range} with ${response.headers.get('content-range') ?? 'no content-range'}, ${validator ?? 'no validator'}: not the rest of this package; starting again`,
+            );
+            await response.cancel();
+            await files.truncateFile(savePath);
+            offset = 0;
+            restarted = true;
+            beginTransfer(record.length);
+            continue;
+          }
         }
-        return { response, length };
+      } catch (error) {
+        await response.cancel().catch(() => {});
+        throw error;
       }
-      const contentRange = response.headers.get('content-range');
-      if (response.status !== 206) {
-        throw new RangeAnswerError(url, response.status, range, contentRange);
-      }
-      const part = parseContentRange(contentRange);
-      const isTheRest =
-        part !== undefined &&
-        part.first === offset &&
-        part.last === packageLength - 1 &&
-        part.complete === packageLength &&
-        length === packageLength - offset;
-      if (isTheRest) return { response, length };
-      if (offset === 0) throw new RangeAnswerError(url, response.status, range, contentRange);
-      target.log(
-        `download: GET ${url} answered range ${range} with content-range ${contentRange ?? '(none)'}, not the rest of the file; downloading it again from the start`,
-      );
-      await response.cancel();
-      await files.truncateFile(savePath);
-      offset = 0;
-    } catch (error) {
-      await response.cancel().catch(() => {});
-      throw error;
+      const written = await copyBody(response, offset);
+      if (written < length) throw new IncompleteBodyError(head.at, written, length);
+      offset += written;
     }
   }
+  checkCurrent();
+  // Only a file of the package's length whose record still names the package this run saw:
+  // another page may have written the same file meanwhile.
+  const length = await files.fileLength(savePath);
+  const stored = await readRecord(files, savePath);
+  if (length !== record.length || !stored || !sameRecord(stored, record)) {
+    throw new PackageMismatchError(savePath, length, record.length);
+  }
+  return savePath;
+}
+
+/** The server must send the package's own bytes: an encoded body is refused before any write. */
+function refuseEncoded(response: HttpResponse): void {
+  const encoding = response.headers.get('content-encoding')?.trim().toLowerCase();
+  if (encoding && encoding !== 'identity') {
+    throw new ContentEncodingError(response.url, response.status, encoding);
+  }
+}
+
+/** What the host says it wrote since the last look, in a failure that ended a copy. */
+function writtenWith(error: unknown): number {
+  const failure = error instanceof PlatformException ? error : (error as Error).cause;
+  const written =
+    failure instanceof PlatformException && isRecord(failure.details) && failure.details.written;
+  return isCount(written) ? written : 0;
+}
+
+function describe(record: PackageRecord): string {
+  return `${record.length} bytes, ${record.validator ?? 'no validator'}`;
 }

@@ -19,9 +19,9 @@ export function parseUpdateInfo(text: string, path: string): string {
   let value: unknown;
   try {
     value = JSON.parse(text);
-  } catch (error) {
-    const reason = error instanceof Error ? error.message : String(error);
-    throw new UpdateInfoFormatError(path, `not valid JSON (${reason})`);
+  } catch {
+    // The parser's message quotes the text; the log line names the file, never its content.
+    throw new UpdateInfoFormatError(path, 'not valid JSON');
   }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
     throw new UpdateInfoFormatError(path, `the top level is ${kindOf(value)}, not an object`);

@@ -5,35 +5,41 @@ import { HttpBodyError } from './errors/HttpBodyError.ts';
 import type { CaseInsensitiveHeaders } from './headers.ts';
 import { HTTP_BODY_BROKEN, UNKNOWN_REQUEST } from './platformCodes.ts';
 import { isCount, isRecord } from './replyGuards.ts';
-import type { HttpBlock, HttpResponse } from './types.ts';
+import type { HttpResponse } from './types.ts';
 
 export interface ResponseHead {
   request: number;
   status: number;
   headers: CaseInsensitiveHeaders;
+  /** Where the answer came from. */
+  url: string;
+  /** The host has already let the request go (a head-only request). */
+  ended: boolean;
 }
 
-type BodyState = 'open' | 'finished' | 'cancelled';
+type BodyState = 'open' | 'writing' | 'finished' | 'cancelled';
 
-/** A response whose body stays in the host; each step of the body is one httpRead. */
+/**
+ * A response whose body stays in the host: httpWrite has the host copy it into a file, and
+ * each step of the copy is one httpProgress, which the host answers when it has news.
+ */
 export class ChannelHttpResponse implements HttpResponse {
   readonly request: number;
   readonly url: string;
   readonly status: number;
   readonly headers: CaseInsensitiveHeaders;
-  readonly body: AsyncIterable<HttpBlock>;
   readonly #channel: MethodChannel;
-  /** finished: the host has let the request go (end of body, broken body); nothing to cancel. */
-  #state: BodyState = 'open';
+  /** finished: the host has let the request go (end of body, a failure); nothing to cancel. */
+  #state: BodyState;
   #cancelling: Promise<void> | undefined;
 
-  constructor(channel: MethodChannel, url: string, head: ResponseHead) {
+  constructor(channel: MethodChannel, head: ResponseHead) {
     this.#channel = channel;
-    this.url = url;
+    this.url = head.url;
     this.request = head.request;
     this.status = head.status;
     this.headers = head.headers;
-    this.body = { [Symbol.asyncIterator]: () => this.#iterator() };
+    this.#state = head.ended ? 'finished' : 'open';
   }
 
   cancel(): Promise<void> {
@@ -50,47 +56,56 @@ export class ChannelHttpResponse implements HttpResponse {
     return this.#cancelling;
   }
 
-  #iterator(): AsyncIterableIterator<HttpBlock> {
-    const iterator: AsyncIterableIterator<HttpBlock> = {
-      next: () => this.#read(),
-      return: async () => {
-        await this.cancel();
-        return { done: true, value: undefined };
-      },
-      [Symbol.asyncIterator]: () => iterator,
-    };
-    return iterator;
+  writeTo(path: string, offset: number): AsyncIterable<number> {
+    return { [Symbol.asyncIterator]: () => this.#steps(path, offset) };
   }
 
-  async #read(): Promise<IteratorResult<HttpBlock, undefined>> {
-    if (this.#state === 'finished') return { done: true, value: undefined };
+  async *#steps(path: string, offset: number): AsyncGenerator<number, void> {
+    try {
+      for (;;) {
+        const news = await this.#look(path, offset);
+        if (news.written > 0) yield news.written;
+        if (news.done) return;
+      }
+    } finally {
+      // Left early (break, return, throw): the host stops copying.
+      await this.cancel();
+    }
+  }
+
+  async #look(path: string, offset: number): Promise<{ written: number; done: boolean }> {
+    if (this.#state === 'finished') return { written: 0, done: true };
     if (this.#state === 'cancelled') {
-      throw new HttpBodyError(this, 'the request was cancelled before its body was read');
+      throw new HttpBodyError(this, 'the request was cancelled before its body was written');
     }
     let reply: unknown;
     try {
-      reply = await this.#channel.invokeMethod('httpRead', { request: this.request });
+      if (this.#state === 'open') {
+        await this.#channel.invokeMethod('httpWrite', { request: this.request, path, offset });
+        this.#state = 'writing';
+      }
+      reply = await this.#channel.invokeMethod('httpProgress', { request: this.request });
     } catch (error) {
-      if (error instanceof PlatformException && error.code === HTTP_BODY_BROKEN) {
+      if (error instanceof PlatformException) {
+        // Every refusal of a copy ends the request on the host's side.
         this.#state = 'finished';
-        throw new HttpBodyError(this, error.message, { cause: error });
+        if (error.code === HTTP_BODY_BROKEN) {
+          throw new HttpBodyError(this, error.message, { cause: error });
+        }
       }
       throw error;
     }
-    if (!isRecord(reply) || !isCount(reply.length) || !isOptionalFlag(reply.done)) {
-      await this.cancel().catch(() => undefined);
+    if (!isRecord(reply) || !isCount(reply.written) || !isOptionalFlag(reply.done)) {
       throw new UnexpectedReplyError(
         this.#channel.name,
-        'httpRead',
-        '{length} or {length: 0, done: true}',
+        'httpProgress',
+        '{written} or {written, done: true}',
         reply,
       );
     }
-    if (reply.done === true) {
-      this.#state = 'finished';
-      return { done: true, value: undefined };
-    }
-    return { done: false, value: { request: this.request, length: reply.length } };
+    const done = reply.done === true;
+    if (done) this.#state = 'finished';
+    return { written: reply.written, done };
   }
 }
 

@@ -85,13 +85,10 @@ beforeEach(async () => {
 });
 afterEach(() => bed.close());
 
-/** The module's download loop: each block appended before the next one is taken. */
-async function appendBody(response: HttpResponse, target: string): Promise<number[]> {
+/** The module's download loop: the host copies the body, the page sums what each look says. */
+async function writeBody(response: HttpResponse, target: string, offset = 0): Promise<number[]> {
   const lengths: number[] = [];
-  for await (const block of response.body) {
-    await bed.platform.files.append(target, block);
-    lengths.push(block.length);
-  }
+  for await (const written of response.writeTo(target, offset)) lengths.push(written);
   return lengths;
 }
 
@@ -103,7 +100,7 @@ async function packageFile(): Promise<string> {
 /** The host's answer about a request, asked straight over the channel. */
 async function hostCode(request: number): Promise<string | undefined> {
   try {
-    await bed.channel.invokeMethod('httpRead', { request });
+    await bed.channel.invokeMethod('httpProgress', { request });
     return undefined;
   } catch (error) {
     return error instanceof PlatformException ? error.code : String(error);
@@ -124,8 +121,8 @@ describe('HttpClient over the platform channel', () => {
     expect(response.status).toBe(206);
     expect(response.headers.get('content-length')).toBe(String(PACKAGE.length - onDisk));
 
-    const lengths = await appendBody(response, target);
-    expect(Math.max(...lengths)).toBeLessThanOrEqual(MB);
+    const lengths = await writeBody(response, target, onDisk);
+    expect(lengths.every((length) => length > 0)).toBe(true);
     expect(lengths.reduce((sum, length) => sum + length, 0)).toBe(PACKAGE.length - onDisk);
     expect(sha256(await readFile(target))).toBe(sha256(PACKAGE));
     expect(bed.host.meter.bytesPerSecond()).toBeGreaterThan(0);
@@ -156,8 +153,11 @@ describe('HttpClient over the platform channel', () => {
 
     const followed = await client.get(url('/redirect'));
     expect(followed.status).toBe(200);
+    // The response says where it came from, so a ranged request can go straight there.
+    expect(followed.url).toBe(url('/pkg-1.0.0-full.apk'));
     const target = await packageFile();
-    await appendBody(followed, target);
+    await bed.platform.files.createFile(target);
+    await writeBody(followed, target);
     expect(sha256(await readFile(target))).toBe(sha256(PACKAGE));
   });
 
@@ -173,7 +173,8 @@ describe('HttpClient over the platform channel', () => {
     expect(response.url).toBe(url('/missing'));
     expect(response.headers.get('content-type')).toBe('text/plain');
     expect(await hostCode(response.request)).toBe('UNKNOWN_REQUEST');
-    await expect(response.body[Symbol.asyncIterator]().next()).rejects.toBeInstanceOf(
+    const target = await packageFile();
+    await expect(response.writeTo(target, 0)[Symbol.asyncIterator]().next()).rejects.toBeInstanceOf(
       HttpBodyError,
     );
   });
@@ -191,20 +192,73 @@ describe('HttpClient over the platform channel', () => {
     expect(noResponse.message).toContain('ECONNREFUSED');
   });
 
-  it('delivers the blocks received before a cut connection, then HttpBodyError', async () => {
+  it('writes every byte received before a cut connection, then HttpBodyError', async () => {
     const target = await packageFile();
+    await bed.platform.files.createFile(target);
     const response = await bed.platform.createHttpClient().get(url('/cut'));
     const lengths: number[] = [];
     const error = await (async () => {
-      for await (const block of response.body) {
-        await bed.platform.files.append(target, block);
-        lengths.push(block.length);
-      }
+      for await (const written of response.writeTo(target, 0)) lengths.push(written);
     })().catch((caught: unknown) => caught);
     expect(error).toBeInstanceOf(HttpBodyError);
     expect((error as HttpBodyError).url).toBe(url('/cut'));
-    expect(lengths.reduce((sum, length) => sum + length, 0)).toBe(CUT_AT);
+    // The last bytes may come with the break itself, unseen by any look: the file has them all.
+    expect(lengths.reduce((sum, length) => sum + length, 0)).toBeLessThanOrEqual(CUT_AT);
     expect(sha256(await readFile(target))).toBe(sha256(PACKAGE.subarray(0, CUT_AT)));
+  });
+
+  it('drops a head-only request the moment its head is in', async () => {
+    const response = await bed.platform.createHttpClient().get(url('/huge'), { headOnly: true });
+    expect(response.headers.get('content-length')).toBe(String(HUGE_BYTES));
+    await huge.closed;
+    expect(huge.written).toBeLessThan(16 * MB);
+    expect(await hostCode(response.request)).toBe('UNKNOWN_REQUEST');
+    // Nothing is left to cancel.
+    await response.cancel();
+  });
+
+  it('writes nothing when the file does not end at the offset named', async () => {
+    const target = await packageFile();
+    await writeFile(target, PACKAGE.subarray(0, 1000));
+    const response = await bed.platform.createHttpClient().get(url('/pkg-1.0.0-full.apk'));
+    const error = await writeBody(response, target, 0).catch((caught: unknown) => caught);
+    expect(error).toBeInstanceOf(PlatformException);
+    expect((error as PlatformException).code).toBe('OFFSET_MISMATCH');
+    expect((await readFile(target)).length).toBe(1000);
+    await response.cancel();
+  });
+
+  it('lets only one of two copies into one file write, each block once', async () => {
+    const target = await packageFile();
+    await bed.platform.files.createFile(target);
+    const client = bed.platform.createHttpClient();
+    const first = await client.get(url('/pkg-1.0.0-full.apk'));
+    const second = await client.get(url('/pkg-1.0.0-full.apk'));
+    const results = await Promise.allSettled([writeBody(first, target), writeBody(second, target)]);
+    const refused = results.filter((result) => result.status === 'rejected');
+    expect(refused).toHaveLength(1);
+    const reason = (refused[0] as PromiseRejectedResult).reason;
+    expect((reason as PlatformException).code).toBe('OFFSET_MISMATCH');
+    expect(sha256(await readFile(target))).toBe(sha256(PACKAGE));
+  });
+
+  it('asks every server for the identity encoding', async () => {
+    const seen: (string | undefined)[] = [];
+    const echo = await startLoopbackServer((req, res) => {
+      seen.push(req.headers['accept-encoding']);
+      res.writeHead(200, { 'Content-Length': '0' }).end();
+    });
+    try {
+      const client = bed.platform.createHttpClient();
+      await client.get(`${echo.origin}/a`, { headOnly: true });
+      await client.get(`${echo.origin}/b`, {
+        headers: { 'Accept-Encoding': 'gzip' },
+        headOnly: true,
+      });
+      expect(seen).toEqual(['identity', 'identity']);
+    } finally {
+      await echo.close();
+    }
   });
 
   it('stops a length request at the head when it is cancelled', async () => {
@@ -233,8 +287,10 @@ describe('HttpClient over the platform channel', () => {
 
   it('cancels the request when the loop is left early', async () => {
     const response = await bed.platform.createHttpClient().get(url('/huge'));
-    for await (const block of response.body) {
-      expect(block.length).toBeGreaterThan(0);
+    const target = await packageFile();
+    await bed.platform.files.createFile(target);
+    for await (const written of response.writeTo(target, 0)) {
+      expect(written).toBeGreaterThan(0);
       break;
     }
     await huge.closed;
@@ -264,14 +320,10 @@ describe('a full disk', () => {
     await bed.close();
     bed = await openPlatformTestbed({ appendLimitBytes: 2 * MB + 100 });
     const target = await packageFile();
+    await bed.platform.files.createFile(target);
     const response = await bed.platform.createHttpClient().get(url('/pkg-1.0.0-full.apk'));
-    let appended = 0;
-    const error = await (async () => {
-      for await (const block of response.body) {
-        await bed.platform.files.append(target, block);
-        appended += block.length;
-      }
-    })().catch((caught: unknown) => caught);
+    const error = await writeBody(response, target).catch((caught: unknown) => caught);
+    const appended = (await readFile(target)).length;
     expect(error).toBeInstanceOf(PlatformException);
     expect((error as PlatformException).code).toBe('FILE_ERROR');
     expect((error as PlatformException).message).toBe('ENOSPC: no space left on device');

@@ -18,10 +18,12 @@ export class ChannelHttpClient implements HttpClient {
   }
 
   async get(url: string, options: HttpGetOptions = {}): Promise<HttpResponse> {
+    const headOnly = options.headOnly ?? false;
     const args = {
       url,
       headers: options.headers ?? {},
       followRedirects: options.followRedirects ?? true,
+      ...(headOnly ? { headOnly } : {}),
     };
     let reply: unknown;
     try {
@@ -32,7 +34,7 @@ export class ChannelHttpClient implements HttpClient {
       }
       throw error;
     }
-    const head = parseHead(reply);
+    const head = parseHead(reply, url, headOnly);
     if (!head) {
       // A request the host did open must not be left holding a connection.
       if (isRecord(reply) && isCount(reply.request)) {
@@ -43,11 +45,11 @@ export class ChannelHttpClient implements HttpClient {
       throw new UnexpectedReplyError(
         this.#channel.name,
         'httpGet',
-        '{request, status, headers}',
+        '{request, status, headers, url}',
         reply,
       );
     }
-    const response = new ChannelHttpResponse(this.#channel, url, head);
+    const response = new ChannelHttpResponse(this.#channel, head);
     if (response.status < 200 || response.status > 299) {
       // The status is the failure the caller needs to see, even if the cancel fails too.
       await response.cancel().catch(() => undefined);
@@ -57,9 +59,22 @@ export class ChannelHttpClient implements HttpClient {
   }
 }
 
-function parseHead(reply: unknown): ResponseHead | undefined {
+function parseHead(reply: unknown, asked: string, headOnly: boolean): ResponseHead | undefined {
   if (!isRecord(reply) || !isCount(reply.request) || !isCount(reply.status)) return undefined;
   const headers = CaseInsensitiveHeaders.fromReply(reply.headers);
   if (!headers) return undefined;
-  return { request: reply.request, status: reply.status, headers };
+  // A host that does not say where the answer came from answered the URL asked for.
+  const url = reply.url === undefined || reply.url === null ? asked : reply.url;
+  if (!isHttpUrl(url)) return undefined;
+  return { request: reply.request, status: reply.status, headers, url, ended: headOnly };
+}
+
+function isHttpUrl(value: unknown): value is string {
+  if (typeof value !== 'string') return false;
+  try {
+    const { protocol } = new URL(value);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
 }

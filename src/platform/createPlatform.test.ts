@@ -44,6 +44,11 @@ describe('createPlatform checks every reply', () => {
     ['fileLength', '12', (p) => p.files.fileLength('/f')],
     ['readAsString', { text: 'x' }, (p) => p.files.readAsString('/f')],
     ['httpGet', null, (p) => p.createHttpClient().get('http://h/')],
+    [
+      'httpGet',
+      { ...head, url: 'file:///etc/passwd' },
+      (p) => p.createHttpClient().get('http://h/', { headOnly: true }),
+    ],
   ])('%s answering %j is an UnexpectedReplyError', async (method, value, call) => {
     const host = misbehavingHost({ [method]: () => value });
     const error = await call(host.platform).catch((caught: unknown) => caught);
@@ -64,15 +69,16 @@ describe('createPlatform checks every reply', () => {
     host.close();
   });
 
-  it('cancels when a read answer cannot be used, and only once however often asked', async () => {
+  it('cancels when a progress answer cannot be used, and only once however often asked', async () => {
     const host = misbehavingHost({
       httpGet: () => head,
-      httpRead: () => ({ length: 'three' }),
+      httpWrite: () => null,
+      httpProgress: () => ({ written: 'three' }),
       httpCancel: () => null,
     });
     const response = await host.platform.createHttpClient().get('http://h/');
     const reading = (async () => {
-      for await (const _block of response.body) {
+      for await (const _written of response.writeTo('/d/f', 0)) {
         // nothing arrives
       }
     })();

@@ -17,6 +17,7 @@ export function createFiles(channel: MethodChannel): Files {
     fileLength: (path) => invokeChecked(channel, 'fileLength', path, isCount, 'a length in bytes'),
     readAsString: (path) => invokeChecked(channel, 'readAsString', path, isText, 'text'),
     truncateFile: (path) => act('truncateFile', path),
-    append: (path, block) => act('httpAppend', { request: block.request, path }),
+    writeAsString: (path, text) => act('writeAsString', { path, text }),
+    deleteFile: (path) => act('deleteFile', path),
   };
 }

@@ -14,3 +14,8 @@ export const HTTP_NO_RESPONSE = 'HTTP_NO_RESPONSE';
 export const HTTP_BODY_BROKEN = 'HTTP_BODY_BROKEN';
 /** The request id names no live request of this page. */
 export const UNKNOWN_REQUEST = 'UNKNOWN_REQUEST';
+/**
+ * The file does not end where a body copy expects (another writer, a file changed under the
+ * download); nothing was written.
+ */
+export const OFFSET_MISMATCH = 'OFFSET_MISMATCH';

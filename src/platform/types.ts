@@ -3,13 +3,6 @@
  * The package's bytes stay in the host: the module sees heads, statuses and block lengths.
  */
 
-/** A block of a response body, kept by the host until it is appended or the next one is read. */
-export interface HttpBlock {
-  /** The request the block belongs to; `files.append` names it to the host. */
-  readonly request: number;
-  readonly length: number;
-}
-
 /** Response headers, looked up by name without regard to case. */
 export interface HttpHeaders {
   get(name: string): string | undefined;
@@ -19,15 +12,19 @@ export interface HttpHeaders {
 
 export interface HttpResponse {
   readonly request: number;
+  /** Where the answer came from, after the redirects the request followed. */
   readonly url: string;
   readonly status: number;
   readonly headers: HttpHeaders;
   /**
-   * The body, block by block, each read from the host only when the previous one is taken.
-   * A broken connection rejects the iteration with HttpBodyError. Leaving the loop early
-   * (break, return, throw) cancels the request.
+   * Has the host copy the body into the file at `path`, which must be `offset` bytes long, and
+   * yields the bytes appended since the previous step until the body has ended. The host writes
+   * whole blocks, so the file ends at a block edge after every step. A broken connection
+   * rejects with HttpBodyError, once every byte received is in the file; a file that is not
+   * `offset` long (or stops ending where the copy expects) rejects with PlatformException
+   * OFFSET_MISMATCH. Leaving the loop early (break, return, throw) cancels the request.
    */
-  readonly body: AsyncIterable<HttpBlock>;
+  writeTo(path: string, offset: number): AsyncIterable<number>;
   /** Drops the request and its connection; the body is not read. Safe to call twice. */
   cancel(): Promise<void>;
 }
@@ -36,6 +33,8 @@ export interface HttpGetOptions {
   headers?: Record<string, string>;
   /** Defaults to true, as HTTP clients do. */
   followRedirects?: boolean;
+  /** Only the head is wanted: the host drops the connection the moment it is in. */
+  headOnly?: boolean;
 }
 
 export interface HttpClient {
@@ -57,8 +56,10 @@ export interface Files {
   readAsString(path: string): Promise<string>;
   /** Empties the file. */
   truncateFile(path: string): Promise<void>;
-  /** Appends the block to the file; resolves once the bytes are on disk. */
-  append(path: string, block: HttpBlock): Promise<void>;
+  /** Replaces the file with a small text, all at once. */
+  writeAsString(path: string, text: string): Promise<void>;
+  /** Removes the file; a missing file is no failure. */
+  deleteFile(path: string): Promise<void>;
 }
 
 export interface Paths {

@@ -26,6 +26,12 @@ export interface HarnessOptions {
    * whatever the answer's content-length said.
    */
   bodyEndsAfterBytes?: number;
+  /** Another harness's data directory: two pages of one host, downloading into one folder. */
+  dataDir?: string;
+  /** What the host's inastallApp does with the path; a plain success when absent. */
+  install?: (path: unknown) => unknown;
+  /** Resolves when the screen may draw again (at once when absent). */
+  nextFrame?: () => Promise<void>;
 }
 
 /**
@@ -34,7 +40,8 @@ export interface HarnessOptions {
  * app's "download_helper" is a small stand-in that records its calls.
  */
 export async function createDownloadHarness(options: HarnessOptions = {}) {
-  const dataDir = await mkdtemp(join(tmpdir(), 'prelaunch-download-'));
+  const ownsDataDir = options.dataDir === undefined;
+  const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'prelaunch-download-')));
   const exits: number[] = [];
   const installs: unknown[] = [];
   let urlRequests = 0;
@@ -48,14 +55,18 @@ export async function createDownloadHarness(options: HarnessOptions = {}) {
   });
   const platformHandlers = { ...platformChannel.handlers };
   const endAfter = options.bodyEndsAfterBytes;
-  const realRead = platformChannel.handlers.httpRead;
-  if (endAfter !== undefined && realRead) {
+  const realProgress = platformChannel.handlers.httpProgress;
+  const realCancel = platformChannel.handlers.httpCancel;
+  if (endAfter !== undefined && realProgress && realCancel) {
     let delivered = 0;
-    platformHandlers.httpRead = async (args, session) => {
-      if (delivered >= endAfter) return { length: 0, done: true };
-      const block = (await realRead(args, session)) as { length: number };
-      delivered += block.length;
-      return block;
+    platformHandlers.httpProgress = async (args, session) => {
+      if (delivered >= endAfter) {
+        await realCancel(args, session);
+        return { written: 0, done: true };
+      }
+      const news = (await realProgress(args, session)) as { written: number };
+      delivered += news.written;
+      return news;
     };
   }
   const dispatcher = new Dispatcher(
@@ -70,7 +81,7 @@ export async function createDownloadHarness(options: HarnessOptions = {}) {
         getNetSpeed: () => '0.0KB/s',
         inastallApp: (args) => {
           installs.push(args);
-          return null;
+          return options.install ? options.install(args) : null;
         },
       },
     },
@@ -88,6 +99,7 @@ export async function createDownloadHarness(options: HarnessOptions = {}) {
     log: (line) => log.push(line),
     ...(options.clock === undefined ? {} : { clock: options.clock }),
     ...(options.stallTimeoutMs === undefined ? {} : { stallTimeoutMs: options.stallTimeoutMs }),
+    nextFrame: options.nextFrame ?? (() => Promise.resolve()),
   });
   const downloadDir = join(platformChannel.tmpDir, 'Download');
   return {
@@ -98,12 +110,14 @@ export async function createDownloadHarness(options: HarnessOptions = {}) {
     installs,
     urlRequests: () => urlRequests,
     downloadDir,
+    dataDir,
     /** The path the page uses for a file of the download folder. */
     savePath: (name: string) => `${platformChannel.tmpDir}/Download/${name}`,
     calls: (method: string) => dispatcher.log.list().filter((call) => call.method === method),
     async close() {
       transport.close();
-      await rm(dataDir, { recursive: true, force: true });
+      await platformChannel.close();
+      if (ownsDataDir) await rm(dataDir, { recursive: true, force: true });
     },
   };
 }

@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 export interface ServedRequest {
   path: string;
   range: string | undefined;
+  ifRange: string | undefined;
   status: number;
   /** Body bytes handed to the socket. */
   bodyBytes: number;
@@ -39,6 +40,7 @@ export async function startPackageServer(behaviour: Behaviour): Promise<PackageS
     const record: ServedRequest = {
       path: req.url ?? '',
       range,
+      ifRange: req.headers['if-range'] as string | undefined,
       status: 0,
       bodyBytes: 0,
       dropped: false,
@@ -132,5 +134,62 @@ export function honourRange(
       'content-range': `bytes ${start}-${body.length - 1}/${body.length}`,
     });
     sendBody(exchange, body.subarray(start), options);
+  };
+}
+
+/** The package a server publishes now; a test replaces it to play a rebuilt file. */
+export interface Published {
+  body: Uint8Array;
+  etag?: string;
+  lastModified?: string;
+}
+
+export interface PublishOptions {
+  /** `honour`: a stale If-Range gets the whole package (200); `ignore`: the range regardless. */
+  ifRange?: 'honour' | 'ignore';
+  /** The most bytes one 206 carries, as servers that cap a range answer's length do. */
+  capBytes?: number;
+  /** Sent on every answer, whatever the client asked. */
+  contentEncoding?: string;
+  /** Cut the first ranged answer's connection after this many body bytes. */
+  cutFirstRangedAfter?: number;
+}
+
+/** A server of `published` as range-capable static servers answer, validators included. */
+export function servePublished(published: Published, options: PublishOptions = {}): Behaviour {
+  return (exchange) => {
+    const { body } = published;
+    const validators: Record<string, string> = {};
+    if (published.etag !== undefined) validators.etag = published.etag;
+    if (published.lastModified !== undefined) validators['last-modified'] = published.lastModified;
+    if (options.contentEncoding !== undefined) {
+      validators['content-encoding'] = options.contentEncoding;
+    }
+    const start = rangeStart(exchange.req);
+    const ifRange = exchange.req.headers['if-range'];
+    const current = published.etag ?? published.lastModified;
+    const stale = options.ifRange !== 'ignore' && ifRange !== undefined && ifRange !== current;
+    if (start === undefined || stale) {
+      sendHead(exchange, 200, { ...validators, 'content-length': body.length });
+      sendBody(exchange, body);
+      return;
+    }
+    if (start >= body.length) {
+      sendHead(exchange, 416, { 'content-range': `bytes */${body.length}` });
+      exchange.res.end();
+      return;
+    }
+    const end = Math.min(body.length, start + (options.capBytes ?? body.length));
+    sendHead(exchange, 206, {
+      ...validators,
+      'content-length': end - start,
+      'content-range': `bytes ${start}-${end - 1}/${body.length}`,
+    });
+    const cut = exchange.rangedBefore === 0 ? options.cutFirstRangedAfter : undefined;
+    sendBody(
+      exchange,
+      body.subarray(start, end),
+      cut === undefined ? {} : { limit: cut, afterLimit: 'cut' },
+    );
   };
 }

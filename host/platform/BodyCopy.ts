@@ -1,0 +1,265 @@
+import { closeSync, fstatSync, openSync, writevSync } from 'node:fs';
+import type { IncomingMessage } from 'node:http';
+import { FILE_ERROR, HTTP_BODY_BROKEN, OFFSET_MISMATCH } from '../../src/platform/platformCodes.ts';
+import { HostError } from '../HostError.ts';
+import { fileError } from './fileError.ts';
+
+/** How much of a body may wait in memory for the disk before the socket is paused. */
+export const READ_AHEAD_BYTES = 4 * 1024 * 1024;
+/** The most one write puts into the file. */
+export const BLOCK_BYTES = 1024 * 1024;
+/**
+ * A partial block waits this long for more bytes before it is written anyway, so a slow link
+ * still shows steady progress while a fast one writes whole blocks.
+ */
+export const PARTIAL_BLOCK_WAIT_MS = 10;
+
+/** News of a copy since the page's last look. */
+export interface CopyNews {
+  /** Bytes appended to the file since the previous answer. */
+  written: number;
+  /** The body has ended and all of it is in the file. */
+  done?: true;
+}
+
+export interface BodyCopyOptions {
+  /** Told every byte that arrives from the network. */
+  onBytes(bytes: number): void;
+  /** Throws (a full disk) when `bytes` more may not be appended. */
+  reserve(bytes: number, path: string): void;
+  readAhead?: number;
+}
+
+type Outcome = { kind: 'done' } | { kind: 'failed'; error: HostError };
+
+/**
+ * Copies a response body into the file at `path`, which must end at `offset`: the host's half
+ * of a download that the page only observes. Blocks of up to BLOCK_BYTES are appended as they
+ * come, each only while the file still ends where the copy expects, so a second writer can
+ * never put a block twice or at the wrong place; each block is written at its offset, not
+ * appended, so not even a writer on another thread can move it. When the connection breaks, every byte that
+ * had arrived is written before the break is reported. The file is held open for the copy.
+ */
+export class BodyCopy {
+  readonly #stream: IncomingMessage;
+  readonly #path: string;
+  readonly #options: BodyCopyOptions;
+  readonly #readAhead: number;
+  readonly #fd: number;
+  readonly #chunks: Buffer[] = [];
+  #buffered = 0;
+  /** Where the file ends after every byte written so far. */
+  #end: number;
+  #unreported = 0;
+  #streamEnded = false;
+  #broken: string | undefined;
+  #outcome: Outcome | undefined;
+  #timer: NodeJS.Timeout | undefined;
+  #look: { resolve(news: CopyNews): void; reject(error: HostError): void } | undefined;
+
+  constructor(stream: IncomingMessage, path: string, offset: number, options: BodyCopyOptions) {
+    this.#stream = stream;
+    this.#path = path;
+    this.#options = options;
+    this.#readAhead = options.readAhead ?? READ_AHEAD_BYTES;
+    let fd: number;
+    let size: number;
+    try {
+      fd = openSync(path, 'r+');
+      size = fstatSync(fd).size;
+    } catch (error) {
+      throw fileError(error, 'httpWrite', path);
+    }
+    if (size !== offset) {
+      closeSync(fd);
+      throw offsetMismatch(path, offset, size);
+    }
+    this.#fd = fd;
+    this.#end = offset;
+    stream.on('data', (chunk: Buffer) => this.#take(chunk));
+    stream.on('end', () => {
+      this.#streamEnded = true;
+      this.#flush(true);
+    });
+    stream.on('error', (error) => this.#breakOff(`the connection broke: ${error.message}`));
+    stream.on('close', () => {
+      if (!this.#streamEnded) this.#breakOff('the connection closed before the body ended');
+    });
+  }
+
+  /** True while a look waits for news. */
+  get looking(): boolean {
+    return this.#look !== undefined;
+  }
+
+  /**
+   * The bytes written since the previous answer, as soon as there are any, or the end. A
+   * broken body, a failed write or a file that changed under the copy rejects with the
+   * HostError the page gets. One look at a time.
+   */
+  look(): Promise<CopyNews> {
+    const news = this.#news();
+    if (news) return news;
+    return new Promise((resolve, reject) => {
+      this.#look = { resolve, reject };
+    });
+  }
+
+  /** Stops between two blocks and drops the connection; a waiting look is told so. */
+  cancel(reason: string): void {
+    if (this.#outcome) return;
+    this.#chunks.length = 0;
+    this.#buffered = 0;
+    this.#finish({
+      kind: 'failed',
+      error: new HostError(HTTP_BODY_BROKEN, reason, { written: this.#unreported }),
+    });
+  }
+
+  #take(chunk: Buffer): void {
+    if (this.#outcome) return;
+    this.#options.onBytes(chunk.length);
+    this.#chunks.push(chunk);
+    this.#buffered += chunk.length;
+    if (this.#buffered >= BLOCK_BYTES) this.#flush(false);
+    else this.#timer ??= setTimeout(() => this.#flush(true), PARTIAL_BLOCK_WAIT_MS);
+    if (this.#buffered >= this.#readAhead && !this.#outcome) this.#stream.pause();
+  }
+
+  #breakOff(reason: string): void {
+    if (this.#streamEnded || this.#broken !== undefined) return;
+    this.#broken = reason;
+    this.#flush(true);
+  }
+
+  /** Writes the whole blocks buffered, and the partial one too when `all`. */
+  #flush(all: boolean): void {
+    clearTimeout(this.#timer);
+    this.#timer = undefined;
+    if (this.#outcome) return;
+    while (this.#buffered >= BLOCK_BYTES || (all && this.#buffered > 0)) {
+      const block = this.#block();
+      const failure = this.#write(block.chunks, block.length);
+      if (failure) {
+        this.#finish({ kind: 'failed', error: failure });
+        return;
+      }
+    }
+    if (this.#buffered > 0)
+      this.#timer = setTimeout(() => this.#flush(true), PARTIAL_BLOCK_WAIT_MS);
+    if (this.#stream.isPaused() && this.#buffered < this.#readAhead) this.#stream.resume();
+    if (this.#buffered === 0 && this.#streamEnded) this.#finish({ kind: 'done' });
+    else if (this.#buffered === 0 && this.#broken !== undefined) {
+      const error = new HostError(HTTP_BODY_BROKEN, this.#broken, { written: this.#unreported });
+      this.#finish({ kind: 'failed', error });
+    } else this.#tell();
+  }
+
+  #block(): { chunks: Buffer[]; length: number } {
+    const chunks: Buffer[] = [];
+    let length = 0;
+    while (length < BLOCK_BYTES) {
+      const chunk = this.#chunks[0];
+      if (chunk === undefined) break;
+      const room = BLOCK_BYTES - length;
+      if (chunk.length <= room) {
+        this.#chunks.shift();
+        chunks.push(chunk);
+        length += chunk.length;
+      } else {
+        chunks.push(chunk.subarray(0, room));
+        this.#chunks[0] = chunk.subarray(room);
+        length += room;
+      }
+    }
+    this.#buffered -= length;
+    return { chunks, length };
+  }
+
+  /** One block at the end of the file, or the reason it was not written. */
+  #write(chunks: Buffer[], length: number): HostError | undefined {
+    try {
+      const size = fstatSync(this.#fd).size;
+      if (size !== this.#end) return offsetMismatch(this.#path, this.#end, size);
+      this.#options.reserve(length, this.#path);
+      // At the offset, not in append mode: even a writer racing this one (another thread, another
+      // process) cannot make a block land anywhere but where the package has it.
+      let rest = chunks;
+      let at = this.#end;
+      while (rest.length > 0) {
+        const count = writevSync(this.#fd, rest, at);
+        at += count;
+        rest = afterBytes(rest, count);
+      }
+    } catch (error) {
+      return error instanceof HostError ? error : fileError(error, 'httpWrite', this.#path);
+    }
+    this.#end += length;
+    this.#unreported += length;
+    return undefined;
+  }
+
+  #finish(outcome: Outcome): void {
+    this.#outcome = outcome;
+    clearTimeout(this.#timer);
+    this.#timer = undefined;
+    closeSync(this.#fd);
+    this.#stream.destroy();
+    this.#tell();
+  }
+
+  #news(): Promise<CopyNews> | undefined {
+    const outcome = this.#outcome;
+    if (outcome?.kind === 'failed') {
+      const { error } = outcome;
+      const written = this.#unreported;
+      this.#unreported = 0;
+      return Promise.reject(
+        new HostError(error.code, error.message, {
+          ...(typeof error.details === 'object' ? error.details : {}),
+          written,
+        }),
+      );
+    }
+    if (outcome === undefined && this.#unreported === 0) return undefined;
+    const written = this.#unreported;
+    this.#unreported = 0;
+    return Promise.resolve(outcome?.kind === 'done' ? { written, done: true } : { written });
+  }
+
+  #tell(): void {
+    const look = this.#look;
+    if (!look) return;
+    const news = this.#news();
+    if (!news) return;
+    this.#look = undefined;
+    news.then(look.resolve, look.reject);
+  }
+}
+
+function offsetMismatch(path: string, expected: number, size: number): HostError {
+  return new HostError(
+    OFFSET_MISMATCH,
+    `${path} is ${size} bytes long where the copy expects ${expected}; nothing was written`,
+    { path, expected, length: size },
+  );
+}
+
+/** A full disk as the page sees it. */
+export function noSpace(path: string): HostError {
+  return new HostError(FILE_ERROR, 'ENOSPC: no space left on device', { errno: 'ENOSPC', path });
+}
+
+/** What is left of `chunks` once the first `count` bytes have gone. */
+function afterBytes(chunks: readonly Buffer[], count: number): Buffer[] {
+  let skip = count;
+  const left: Buffer[] = [];
+  for (const chunk of chunks) {
+    if (skip >= chunk.length) skip -= chunk.length;
+    else {
+      left.push(skip > 0 ? chunk.subarray(skip) : chunk);
+      skip = 0;
+    }
+  }
+  return left;
+}
