@@ -22,6 +22,8 @@ const MB = 1024 * 1024;
 export const DIALOG_BOUND_MS = BODY_STALL_TIMEOUT_MS + 5000;
 /** A refused install waits on nothing but the page itself: its dialog comes within this. */
 export const INSTALL_REFUSAL_BOUND_MS = 10_000;
+/** A closed connection is news at once: its failure dialog comes within this. */
+export const CUT_REPORT_BOUND_MS = 10_000;
 
 export interface DrillContext {
   browser: Browser;
@@ -93,12 +95,19 @@ const exists = (path: string) =>
   );
 
 /**
- * The download cut at `offsets` one after another, each failure answered with "确定". Each
- * cut may cost what was in flight past it and the cancelled length request: `budgetPerCut`.
+ * The download cut at `offsets` one after another, each failure answered with "确定". A cut is a
+ * closed connection, not a stall: its failure dialog must come within CUT_REPORT_BOUND_MS, with
+ * every byte before the cut on disk (on loopback each of them reached the host). Each cut may
+ * cost what was in flight past it and the length request: `budgetPerCut`.
  */
-export function cutDrill(seed: number, offsets: readonly number[], budgetPerCut = MB): Drill {
+export function cutDrill(
+  seed: number,
+  offsets: readonly number[],
+  budgetPerCut = MB,
+  name = `${offsets.length} cuts at random offsets (seed ${seed})`,
+): Drill {
   return {
-    name: `${offsets.length} cuts at random offsets (seed ${seed})`,
+    name,
     async run({ browser, proxied, proxy }) {
       await removeDownload(proxied);
       const size = proxied.sample.length;
@@ -106,15 +115,27 @@ export function cutDrill(seed: number, offsets: readonly number[], budgetPerCut 
       proxy.fault = { kind: 'cut', at: offsets[0] ?? size };
       const screen = await openUpdateScreen(browser, proxied.host.url);
       try {
+        let since = screen.openedAt;
         for (let index = 0; index < offsets.length; index++) {
+          const cut = `cut ${index + 1} at ${offsets[index]}`;
           const title = await nextDialog(screen.page, DIALOG_BOUND_MS);
-          if (title !== FAILURE_TITLE) {
-            throw new DrillFailure(`cut ${index + 1} at ${offsets[index]}: "${title}" opened`);
+          if (title !== FAILURE_TITLE) throw new DrillFailure(`${cut}: "${title}" opened`);
+          const waited = Date.now() - since;
+          const kept = await fileMustBePrefix(proxied);
+          if (waited > CUT_REPORT_BOUND_MS) {
+            throw new DrillFailure(
+              `${cut}: the failure dialog after ${seconds(waited)}, ${kept} bytes on disk: the closed connection was reported as a stall`,
+            );
           }
-          await fileMustBePrefix(proxied);
+          if (kept !== offsets[index]) {
+            throw new DrillFailure(
+              `${cut}: ${kept} bytes on disk: bytes that reached the host before the cut were not written`,
+            );
+          }
           const next = offsets[index + 1];
           proxy.fault = next === undefined ? { kind: 'pass' } : { kind: 'cut', at: next };
           await confirm(screen.page);
+          since = Date.now();
           await dialogClosed(screen.page);
         }
         const title = await nextDialog(screen.page, DIALOG_BOUND_MS);
