@@ -39,6 +39,7 @@ export interface ModuleRun {
   hostRssBeforeBytes: number;
   hostRssPeakBytes: number;
   bytesServed: number;
+  servedRequests: string[];
   /** CPU time the host spent from navigation to the completion dialog. */
   hostCpuMs: number;
   installOk: boolean;
@@ -58,7 +59,13 @@ export interface CurlRun {
  * resolves with, after it.
  */
 export interface ServedCounter {
-  begin(): Promise<() => Promise<number>>;
+  begin(): Promise<() => Promise<Served>>;
+}
+
+export interface Served {
+  bytes: number;
+  /** Per request, where the server can tell: "status range: bytes". */
+  requests: string[];
 }
 
 /** The development host's own count of package bytes handed to sockets. */
@@ -66,7 +73,7 @@ export function hostServed(host: HostProcess): ServedCounter {
   return {
     async begin() {
       const before = (await host.stats()).bytesServed;
-      return async () => (await host.stats()).bytesServed - before;
+      return async () => ({ bytes: (await host.stats()).bytesServed - before, requests: [] });
     },
   };
 }
@@ -142,7 +149,7 @@ export async function moduleRun(
     const installed = host.waitForLine((line) => /^install (ok|mismatch) /.test(line), 60_000);
     await dialog.locator('button', { hasText: '确定' }).click();
     const installOk = (await installed).startsWith('install ok');
-    const bytesServed = await servedSince();
+    const servedNow = await servedSince();
     const onDisk = (await stat(downloadPath(host))).size;
     if (onDisk !== size) throw new BenchRunError(`the file holds ${onDisk} bytes, not ${size}`);
     return {
@@ -152,7 +159,8 @@ export async function moduleRun(
       pageHeapPeakBytes,
       hostRssBeforeBytes,
       hostRssPeakBytes,
-      bytesServed,
+      bytesServed: servedNow.bytes,
+      servedRequests: servedNow.requests,
       hostCpuMs,
       installOk,
     };

@@ -82,10 +82,15 @@ function nginxServed(nginx: Nginx, prefix: string): ServedCounter {
       return async () => {
         // nginx logs a request when it ends; a cancelled length request ends a moment later.
         await new Promise((done) => setTimeout(done, 200));
-        const lines = await nginx.takeServed();
-        return lines
-          .filter((line) => line.uri.startsWith(`${prefix}/`))
-          .reduce((sum, line) => sum + line.bodyBytes, 0);
+        const lines = (await nginx.takeServed()).filter((line) =>
+          line.uri.startsWith(`${prefix}/`),
+        );
+        return {
+          bytes: lines.reduce((sum, line) => sum + line.bodyBytes, 0),
+          requests: lines.map(
+            (line) => `${line.status} ${line.range || 'whole'}: ${line.bodyBytes}`,
+          ),
+        };
       };
     },
   };
@@ -147,7 +152,7 @@ async function pair(
   series.ratios.push(module.mbPerSecond / after.mbPerSecond);
   await rm(downloadPath(source.host), { force: true });
   say(
-    `${source.label}: module ${module.mbPerSecond.toFixed(0)} MB/s end to end (${module.afterHttpGetSeconds.toFixed(2)} s after httpGet), curl ${after.mbPerSecond.toFixed(0)} MB/s, ratio ${(module.mbPerSecond / after.mbPerSecond).toFixed(3)}, ${module.changedFramesPerSecond.toFixed(1)} paints/s, heap ${(module.pageHeapPeakBytes / MB).toFixed(1)} MB, host +${((module.hostRssPeakBytes - module.hostRssBeforeBytes) / MB).toFixed(1)} MB, served ${(module.bytesServed / size).toFixed(4)}${module.installOk ? '' : ', INSTALL MISMATCH'}`,
+    `${source.label}: module ${module.mbPerSecond.toFixed(0)} MB/s end to end (${module.afterHttpGetSeconds.toFixed(2)} s after httpGet), curl ${after.mbPerSecond.toFixed(0)} MB/s, ratio ${(module.mbPerSecond / after.mbPerSecond).toFixed(3)}, ${module.changedFramesPerSecond.toFixed(1)} paints/s, heap ${(module.pageHeapPeakBytes / MB).toFixed(1)} MB, host +${((module.hostRssPeakBytes - module.hostRssBeforeBytes) / MB).toFixed(1)} MB, served ${(module.bytesServed / size).toFixed(4)}${module.servedRequests.length > 0 ? ` (${module.servedRequests.join(', ')})` : ''}${module.installOk ? '' : ', INSTALL MISMATCH'}`,
   );
 }
 
