@@ -10,7 +10,7 @@
  */
 
 import { readFile, rm, stat, writeFile } from 'node:fs/promises';
-import { availableParallelism, cpus, tmpdir } from 'node:os';
+import { availableParallelism, cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { launchChromium } from '../e2e/support/chromium.ts';
@@ -413,7 +413,9 @@ async function main(): Promise<void> {
   const browser = await launchChromium();
   const cores = availableParallelism();
   const machine = `${cores} cores (${cpus()[0]?.model ?? 'unknown CPU'}), Node ${process.version}, Chromium ${browser.version()}`;
-  say(machine);
+  // The machine may be shared: its load beside the figures says how quiet it was.
+  const loadBefore = loadavg()[0] ?? 0;
+  say(`${machine}; load average ${loadBefore.toFixed(1)}`);
   try {
     const measured = await measure(browser, dist);
     const { link, loopback, ours, startup } = measured;
@@ -481,7 +483,8 @@ async function main(): Promise<void> {
       },
     ];
     const minutes = (performance.now() - started) / 60_000;
-    const title = `prelaunch bench: ${machine}, ${measured.nginx}; ${minutes.toFixed(1)} min`;
+    const loadAfter = loadavg()[0] ?? 0;
+    const title = `prelaunch bench: ${machine}, ${measured.nginx}; ${minutes.toFixed(1)} min; load average ${loadBefore.toFixed(1)} before, ${loadAfter.toFixed(1)} after`;
     console.log(`\n${formatTable(title, figures)}`);
     const missed = figures.filter((figure) => statusOf(figure) === 'MISSED');
     const unmeasured = figures.filter((figure) => statusOf(figure) === 'not measured');
@@ -498,6 +501,7 @@ async function main(): Promise<void> {
         node: process.version,
         chromium: browser.version(),
         nginx: measured.nginx,
+        loadAverage: { before: loadBefore, after: loadAfter },
       },
       minutes,
       figures: figures.map((figure) => ({ ...figure, status: statusOf(figure) })),
