@@ -3,7 +3,9 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     include: [
+      'protocol/**/*.test.ts',
       'src/**/*.test.{ts,tsx}',
+      'integration/**/*.test.ts',
       'host/**/*.test.ts',
       'e2e/**/*.test.ts',
       'scripts/**/*.test.ts',

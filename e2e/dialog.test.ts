@@ -1,6 +1,5 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { CANCEL_LABEL, CONFIRM_LABEL } from '../src/message/ShowMessage.tsx';
 import { launchChromium } from './support/chromium.ts';
 import { type DialogHarness, startDialogHarness } from './support/dialogHarness.ts';
 import type { HarnessCounts, OpenRequest } from './support/dialogHarnessEntry.tsx';
@@ -34,6 +33,8 @@ afterEach(async () => {
 });
 
 const FAILURE = { title: '下载失败', content: '请检查网络是否连接，是否继续下载？' };
+const CANCEL_LABEL = '取消';
+const CONFIRM_LABEL = '确定';
 
 function open(request: Partial<OpenRequest> = {}): Promise<number> {
   const full: OpenRequest = {
@@ -99,6 +100,61 @@ describe('ShowAlertDialog', () => {
       return hit?.id;
     });
     expect(underneath).not.toBe('screen-button');
+  });
+
+  it('starts with focus on confirm, so Enter confirms and never cancels', async () => {
+    const id = await open();
+    await shownDialog().waitFor();
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe(CONFIRM_LABEL);
+    await page.keyboard.press('Enter');
+    expect((await counts()).pressed).toEqual([`confirm:${id}`]);
+  });
+
+  it('has buttons of 4.5 : 1 contrast or more, 48 x 48 px or more, with a pressed look', async () => {
+    await open();
+    const buttons = shownDialog().locator('button');
+    for (const button of [buttons.nth(0), buttons.nth(1)]) {
+      const box = await button.boundingBox();
+      expect(box?.width).toBeGreaterThanOrEqual(48);
+      expect(box?.height).toBeGreaterThanOrEqual(48);
+      const ratio = await button.evaluate((element) => {
+        const channels = (css: string) => (css.match(/[\d.]+/g) ?? []).map(Number);
+        const luminance = ([r = 0, g = 0, b = 0]: number[]) => {
+          const linear = (c: number) => {
+            const s = c / 255;
+            return s <= 0.04045 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+          };
+          return 0.2126 * linear(r) + 0.7152 * linear(g) + 0.0722 * linear(b);
+        };
+        const text = luminance(channels(getComputedStyle(element).color));
+        const box = element.closest('dialog');
+        const ground = luminance(channels(box ? getComputedStyle(box).backgroundColor : ''));
+        return (Math.max(text, ground) + 0.05) / (Math.min(text, ground) + 0.05);
+      });
+      expect(ratio).toBeGreaterThanOrEqual(4.5);
+
+      const background = () =>
+        button.evaluate((element) => getComputedStyle(element).backgroundColor);
+      const resting = await background();
+      if (!box) throw new Error('the button is not laid out');
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.down();
+      const pressed = await background();
+      await page.mouse.up();
+      expect(pressed).not.toBe(resting);
+      expect(await background()).toBe(resting);
+    }
+  });
+
+  it("falls back to the bundled face after the system's for its Chinese texts", async () => {
+    await open();
+    const families = await shownDialog().evaluate((dialog) =>
+      ['h2', 'p', 'button'].map((selector) => {
+        const element = dialog.querySelector(selector);
+        return element ? getComputedStyle(element).fontFamily : '';
+      }),
+    );
+    expect(families).toEqual(Array(3).fill('system-ui, sans-serif, BambooBody'));
   });
 
   it('runs each button action and stays open after either', async () => {

@@ -150,12 +150,18 @@ it.each([
     const fonts = await page.evaluate(() =>
       ['.description-heading', '.description-note'].map((selector) => {
         const style = getComputedStyle(document.querySelector(selector) as Element);
-        return [Number.parseFloat(style.fontSize), style.fontWeight, style.color] as const;
+        return [
+          Number.parseFloat(style.fontSize),
+          style.fontWeight,
+          style.color,
+          style.fontFamily,
+        ] as const;
       }),
     );
     expect(fonts.map(([size, ...rest]) => [Math.round(size * 100) / 100, ...rest])).toEqual([
-      [Math.round(13 * sp * 100) / 100, '600', 'rgb(237, 164, 37)'],
-      [Math.round(11 * sp * 100) / 100, '600', 'rgb(237, 164, 37)'],
+      // The system's face; the bundled one only for characters the system has no face for.
+      [Math.round(13 * sp * 100) / 100, '600', 'rgb(237, 164, 37)', 'sans-serif, BambooBody'],
+      [Math.round(11 * sp * 100) / 100, '600', 'rgb(237, 164, 37)', 'sans-serif, BambooBody'],
     ]);
     expect(wrong).toEqual([]);
   } finally {

@@ -1,8 +1,8 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { PNG } from 'pngjs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { headingText } from '../src/permission/descriptionTexts.ts';
 import { launchChromium } from './support/chromium.ts';
+import { facesForChinese } from './support/drawnFaces.ts';
 import {
   type Box,
   boxOf,
@@ -13,10 +13,13 @@ import {
   type Rgba,
   readArt,
   screenshot,
+  solidTitlePoints,
   startPermissionHost,
 } from './support/permissionPage.ts';
 
 const BACKGROUND = '**/images/permission_description/bg.png';
+/** The heading as the player reads it, around the host's name. */
+const heading = (name: string) => `为保证您正常的游戏体验，${name}向您申请以下权限`;
 /** 0x7F000000 over the white a screenshot puts under a transparent page. */
 const BACKDROP: Rgba = [128, 128, 128, 255];
 
@@ -70,7 +73,7 @@ describe('fade-in', () => {
         [...document.images]
           .filter((image) => !image.src.endsWith('/bg.png'))
           .every((image) => image.complete && image.naturalWidth > 0),
-      headingText(MARKUP_APP_NAME),
+      heading(MARKUP_APP_NAME),
     );
     await page.evaluate(
       () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
@@ -102,14 +105,44 @@ describe('fade-in', () => {
   });
 });
 
-it('shows the host application name as plain text, markup and all', async () => {
+it('shows "Unknown" until the name comes, then the name as plain text, markup and all', async () => {
+  const page = await newPage();
+  // The texts the first build drew, before any answer from the host.
+  await page.addInitScript(() => {
+    const first: Record<string, string> = {};
+    Object.assign(window, { firstTexts: first });
+    new MutationObserver(() => {
+      for (const selector of ['.description-heading', '.description-note']) {
+        const text = document.querySelector(selector)?.textContent;
+        if (text && !(selector in first)) first[selector] = text;
+      }
+    }).observe(document, { subtree: true, childList: true, characterData: true });
+  });
+  await page.goto(permission.host.url);
+  await contentShown(page);
+  await expect.poll(() => page.textContent('.description-heading')).toBe(heading(MARKUP_APP_NAME));
+  expect(
+    await page.evaluate(() => (window as unknown as { firstTexts: unknown }).firstTexts),
+  ).toEqual({
+    '.description-heading': '为保证您正常的游戏体验，Unknown向您申请以下权限',
+    '.description-note': '可通过手机系统的应用权限关闭授权，但会影响部分功能',
+  });
+  // The name is isolated in one element of its own and carries no markup of its own.
+  expect(await page.locator('.description-heading *').count()).toBe(1);
+  expect(await page.locator('.description-heading bdi').textContent()).toBe(MARKUP_APP_NAME);
+});
+
+it('draws the note in a face that has its Chinese characters, with or without a CJK system font', async () => {
   const page = await newPage();
   await page.goto(permission.host.url);
   await contentShown(page);
+  await page.evaluate(() => document.fonts.ready);
   await expect
-    .poll(() => page.textContent('.description-heading'))
-    .toBe(headingText(MARKUP_APP_NAME));
-  expect(await page.locator('.description-heading *').count()).toBe(0);
+    .poll(async () => {
+      const { faces, latinFace } = await facesForChinese(page, '.description-note');
+      return faces.length > 0 && latinFace !== undefined && !faces.includes(latinFace);
+    })
+    .toBe(true);
 });
 
 it('sends one host call per button press', async () => {
@@ -128,41 +161,6 @@ it('sends one host call per button press', async () => {
   await page.getByRole('button', { name: '同意权限' }).click();
   await expect.poll(presses).toEqual(['closeFlutter ok', 'clickOK ok', 'clickOK ok']);
 });
-
-/**
- * Screen points where the title picture is opaque all around (so scaling blends nothing in)
- * and the caption is not drawn over it.
- */
-function solidTitlePoints(title: Box, caption: Box, viewportHeight: number): [number, number][] {
-  const art = readArt('1.png');
-  const scale = art.width / title.width;
-  const reach = Math.max(2, Math.ceil(2 * scale));
-  const points: [number, number][] = [];
-  for (let y = Math.max(0, Math.ceil(title.y)); y < title.y + title.height; y += 2) {
-    if (y >= viewportHeight) break;
-    for (let x = Math.ceil(title.x); x < title.x + title.width; x += 3) {
-      const overCaption =
-        x >= caption.x - 2 &&
-        x <= caption.x + caption.width + 2 &&
-        y >= caption.y - 2 &&
-        y <= caption.y + caption.height + 2;
-      if (overCaption) continue;
-      const u = Math.floor((x + 0.5 - title.x) * scale);
-      const v = Math.floor((y + 0.5 - title.y) * scale);
-      let solid = true;
-      for (let dv = -reach; dv <= reach && solid; dv += 1) {
-        for (let du = -reach; du <= reach && solid; du += 1) {
-          const uu = u + du;
-          const vv = v + dv;
-          const inside = uu >= 0 && vv >= 0 && uu < art.width && vv < art.height;
-          solid = inside && pixel(art, uu, vv)[3] === 255;
-        }
-      }
-      if (solid) points.push([x, y]);
-    }
-  }
-  return points;
-}
 
 /**
  * Screen points inside the caption where its own picture is opaque and nearly one colour all
@@ -219,13 +217,10 @@ it('draws the title picture as a silhouette in the highlight colour, which blink
 
   // Past the first blink of the 10-second timer: the darker pink until the next tick.
   await page.clock.runFor(10_500);
-  await page.waitForFunction(
-    () =>
-      getComputedStyle(document.querySelector('.description-title-picture') as Element)
-        .backgroundColor === 'rgb(255, 0, 170)',
-  );
+  await expect
+    .poll(async () => [...colourAt(await screenshot(page), titlePoints)])
+    .toEqual(['255,0,170,255']);
   const later = await screenshot(page);
-  expect([...colourAt(later, titlePoints)]).toEqual(['255,0,170,255']);
   for (const { at } of captionPoints) {
     expect(pixel(later, ...at)).toEqual(pixel(start, ...at));
   }

@@ -27,7 +27,7 @@ afterAll(async () => {
 async function open(hash: string): Promise<{ page: Page; console: string[] }> {
   const page = await browser.newPage({ viewport: { width: 360, height: 772 } });
   const console: string[] = [];
-  page.on('console', (message) => console.push(message.text()));
+  page.on('console', (message) => console.push(`${message.type()}: ${message.text()}`));
   await page.goto(`${host.url}${hash}`);
   await page.locator('[data-screen]').waitFor({ state: 'attached' });
   return { page, console };
@@ -43,18 +43,20 @@ describe('the module shell in Chromium', () => {
     await expect.poll(() => page.locator('[data-screen]').getAttribute('data-screen')).toBe(screen);
     expect(await page.locator('[data-screen]').count()).toBe(1);
     expect(await page.title()).toBe('Prelaunch');
-    expect(await page.evaluate(() => document.documentElement.lang)).toBe('en-US');
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('zh-CN');
     await page.close();
   });
 
-  it('logs an unknown route with the known ones and shows the home screen', async () => {
+  it('reports an unknown route as an error naming the known ones and shows the home screen', async () => {
     const { page, console } = await open('#no/such-screen');
     expect(await page.locator('[data-screen]').getAttribute('data-screen')).toBe(
       'permission/description',
     );
-    expect(console.join('\n')).toMatch(
-      /unknown route "no\/such-screen".*permission\/description, update\/download/,
-    );
+    expect(console.filter((line) => line.includes('no/such-screen'))).toEqual([
+      expect.stringMatching(
+        /^error: unknown route "no\/such-screen".*permission\/description, update\/download/,
+      ),
+    ]);
     await page.close();
   });
 

@@ -2,11 +2,12 @@ import { mkdir } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
+import { DOWNLOAD_HELPER, PER_DES_HELPER, PLATFORM } from '../protocol/channels.ts';
 import { DEV_HOST_EXIT_NOTICE } from '../src/core/transports/webSocketTransport.ts';
 import { CallLog, type CallRecord } from './callLog.ts';
-import { DOWNLOAD_HELPER_CHANNEL, downloadHelperChannel } from './channels/downloadHelper.ts';
-import { PER_DES_HELPER_CHANNEL, perDesHelperChannel } from './channels/perDesHelper.ts';
-import { Dispatcher } from './dispatcher.ts';
+import { downloadHelperChannel } from './channels/downloadHelper.ts';
+import { perDesHelperChannel } from './channels/perDesHelper.ts';
+import { type ChannelHandlers, Dispatcher } from './dispatcher.ts';
 import { sha256File, sha256Url } from './fileDigest.ts';
 import { type HostOptions, packageSizeBytes, resolveHostOptions } from './hostOptions.ts';
 import { bridgeUpgrade, ownOrigins } from './http/bridgeUpgrade.ts';
@@ -14,6 +15,7 @@ import { bundleRoute } from './http/bundleRoute.ts';
 import { FONT_CSS_PATH, FONT_FILES_ROUTE, fontRoute } from './http/fontRoute.ts';
 import { callsRoute, type ServeStats, statsRoute } from './http/hostApiRoute.ts';
 import { PACKAGES_PREFIX, packageRoute } from './http/packageRoute.ts';
+import { REDIRECT_PATH, redirectRoute } from './http/redirectRoute.ts';
 import { createRouter } from './http/router.ts';
 import { staticRoute } from './http/staticRoute.ts';
 import { createPlatformChannel } from './platform/createPlatformChannel.ts';
@@ -23,8 +25,6 @@ import { writeUpdateInfo } from './updateInfo.ts';
 
 export type { HostOptions } from './hostOptions.ts';
 
-export const PLATFORM_CHANNEL = 'platform';
-
 /** A download makes thousands of these; they are kept in the call records but not printed. */
 export interface RunningHost {
   /** http://127.0.0.1:<port>/ */
@@ -33,6 +33,8 @@ export interface RunningHost {
   dataDir: string;
   /** What getUrl answers. */
   packageUrl: string;
+  /** The host check page, told where this host keeps a redirect to the sample package. */
+  checkUrl: string;
   samplePackageUrl: string;
   samplePackagePath: string;
   calls(): CallRecord[];
@@ -99,21 +101,18 @@ export async function startHost(given: Partial<HostOptions> = {}): Promise<Runni
         : () => sha256Url(packageUrl);
 
   const callLog = new CallLog(log);
-  const dispatcher = new Dispatcher(
-    {
-      [PLATFORM_CHANNEL]: platform.handlers,
-      [DOWNLOAD_HELPER_CHANNEL]: downloadHelperChannel({
-        packageUrl,
-        meter: platform.meter,
-        confine: (path) => platform.confine(path),
-        packageDigest,
-        log,
-      }),
-      [PER_DES_HELPER_CHANNEL]: perDesHelperChannel({ appName: options.appName, log }),
-    },
-    callLog,
-    log,
-  );
+  const channels: ChannelHandlers = {
+    [PLATFORM]: platform.handlers,
+    [DOWNLOAD_HELPER]: downloadHelperChannel({
+      packageUrl,
+      meter: platform.meter,
+      confine: (path) => platform.confine(path),
+      packageDigest,
+      log,
+    }),
+    [PER_DES_HELPER]: perDesHelperChannel({ appName: options.appName, log }),
+  };
+  const dispatcher = new Dispatcher(options.wrapChannels?.(channels) ?? channels, callLog, log);
 
   const stats: ServeStats = { bytesServed: 0, requests: 0 };
   const fonts = fontRoute();
@@ -124,6 +123,7 @@ export async function startHost(given: Partial<HostOptions> = {}): Promise<Runni
       [
         { path: '/__host/calls', handle: callsRoute(callLog) },
         { path: '/__host/stats', handle: statsRoute(stats) },
+        { path: REDIRECT_PATH, handle: redirectRoute(`${PACKAGES_PREFIX}/${sample.name}`) },
         {
           path: `${PACKAGES_PREFIX}/`,
           handle: packageRoute({ path: sample.path, name: sample.name, stats, log, ...throttle }),
@@ -157,6 +157,7 @@ export async function startHost(given: Partial<HostOptions> = {}): Promise<Runni
     port,
     dataDir,
     packageUrl,
+    checkUrl: `${url}host-check.html?redirect=${encodeURIComponent(`${url}${REDIRECT_PATH.slice(1)}`)}`,
     samplePackageUrl,
     samplePackagePath: sample.path,
     calls: () => callLog.list(),

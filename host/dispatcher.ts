@@ -1,3 +1,5 @@
+import { HANDLER_FAILED, UNIMPLEMENTED } from '../protocol/codes.ts';
+import { decodeCall } from '../protocol/envelope.ts';
 import { CallLog } from './callLog.ts';
 import { HostError } from './HostError.ts';
 
@@ -13,31 +15,6 @@ export interface HostSession {
 
 export type MethodHandler = (args: unknown, session: HostSession) => unknown;
 export type ChannelHandlers = Readonly<Record<string, Readonly<Record<string, MethodHandler>>>>;
-
-export const UNIMPLEMENTED = 'UNIMPLEMENTED';
-export const BAD_ENVELOPE = 'BAD_ENVELOPE';
-export const HANDLER_FAILED = 'HANDLER_FAILED';
-
-interface Call {
-  id: number;
-  channel: string;
-  method: string;
-  args: unknown;
-}
-
-function parseCall(text: string): Call | undefined {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-  if (typeof value !== 'object' || value === null) return undefined;
-  const { id, channel, method, args } = value as Record<string, unknown>;
-  if (typeof id !== 'number' || !Number.isSafeInteger(id)) return undefined;
-  if (typeof channel !== 'string' || typeof method !== 'string') return undefined;
-  return { id, channel, method, args: args ?? null };
-}
 
 /** Answers the page's calls from the channel handlers, one reply per call, in any order. */
 export class Dispatcher {
@@ -56,7 +33,7 @@ export class Dispatcher {
   }
 
   handle(session: HostSession, text: string): void {
-    const call = parseCall(text);
+    const call = decodeCall(text);
     if (!call) {
       this.#print(`[host] dropped a message that is not a call: ${text.slice(0, 120)}`);
       return;

@@ -1,4 +1,5 @@
 import { fileURLToPath } from 'node:url';
+import type { ChannelHandlers } from './dispatcher.ts';
 
 /** The repository this host lives in: its bundle, art and default data directory. */
 export const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -28,6 +29,8 @@ export interface HostOptions {
   distDir: string;
   imagesDir: string;
   log: (line: string) => void;
+  /** For tests of hosts with a fault: changes the channel handlers before the host uses them. */
+  wrapChannels?: (channels: ChannelHandlers) => ChannelHandlers;
 }
 
 export const DEFAULT_PORT = 8730;

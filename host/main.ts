@@ -79,6 +79,7 @@ async function main(): Promise<void> {
   }
   console.log(`${host.url}#permission/description`);
   console.log(`${host.url}#update/download`);
+  console.log(`host check: ${host.checkUrl}`);
   console.log(`data directory: ${host.dataDir}`);
   console.log(`getUrl answers: ${host.packageUrl}`);
 

@@ -97,3 +97,32 @@ describe('committed placeholder art', () => {
     expect(darkestFill - brightestTrack).toBeGreaterThan(60);
   });
 });
+
+describe('the update screen caption tags', () => {
+  /** The first and last pixel rows with anything visible in them. */
+  function visibleRows(path: string): { top: number; bottom: number; height: number } {
+    const { width, height, pixels } = decode(committed(path));
+    const rows: number[] = [];
+    for (let y = 0; y < height; y++) {
+      for (let x = 0; x < width; x++) {
+        if ((pixels[(y * width + x) * 4 + 3] ?? 0) > 0) {
+          rows.push(y);
+          break;
+        }
+      }
+    }
+    return { top: rows[0] ?? 0, bottom: (rows.at(-1) ?? 0) + 1, height };
+  }
+
+  // The rows' centres are 25 px apart while each picture is 35 h high: at h = 1.4 (a screen
+  // 1080 px high) the pictures overlap by 24 px, the visible pills must not.
+  it.each(['images/download/text.png', 'images/download/text1.png'])(
+    '%s keeps its pill within a band that clears the other row, centred on the picture',
+    (path) => {
+      const { top, bottom, height } = visibleRows(path);
+      const scale = (35 * 1.4) / height;
+      expect((bottom - top) * scale).toBeLessThan(25);
+      expect(Math.abs((top + bottom) / 2 - height / 2)).toBeLessThanOrEqual(2);
+    },
+  );
+});

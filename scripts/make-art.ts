@@ -561,8 +561,10 @@ function updateTitle(): string {
 }
 
 /**
- * A caption tag beside a label. The two tags sit in rows that overlap a little on the panel, so
- * each keeps clear margins above and below its pill.
+ * A caption tag beside a label. The two tags sit in rows whose centres are 25 px apart while
+ * each picture is 35 h high, so on tall screens the pictures overlap: the pill fills less than
+ * half of the picture's height, the rest is transparent, and the visible pills stay clear of
+ * each other up to h = 1.4 (a 1080 px high screen).
  */
 function captionTag(id: string, word: string, top: string, bottom: string, edge: string): string {
   return [
@@ -572,10 +574,10 @@ function captionTag(id: string, word: string, top: string, bottom: string, edge:
       [1, bottom],
     ]),
     '</defs>',
-    `<rect x="5" y="15" width="130" height="42" rx="21" fill="#000" opacity="0.25"/>`,
-    `<rect x="5" y="13" width="130" height="42" rx="21" fill="url(#${id})" stroke="${edge}" stroke-width="3"/>`,
-    `<path d="M22 22 H118" stroke="#fff" stroke-width="4" stroke-linecap="round" opacity="0.35"/>`,
-    label(word, { x: 70, y: 44, size: 25, fill: '#fff', stroke: edge, strokeWidth: 3, spacing: 1 }),
+    `<rect x="5" y="23" width="130" height="28" rx="14" fill="#000" opacity="0.25"/>`,
+    `<rect x="5" y="21" width="130" height="28" rx="14" fill="url(#${id})" stroke="${edge}" stroke-width="3"/>`,
+    `<path d="M22 26 H118" stroke="#fff" stroke-width="3" stroke-linecap="round" opacity="0.35"/>`,
+    label(word, { x: 70, y: 42, size: 19, fill: '#fff', stroke: edge, strokeWidth: 3, spacing: 1 }),
   ].join('');
 }
 

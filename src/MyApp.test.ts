@@ -30,4 +30,14 @@ describe('the route table', () => {
       /"update\/dowload".*permission\/description, update\/download/,
     );
   });
+
+  it('reports an unknown route on the error console by default', () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      expect(resolveRoute('no/such-screen')).toBe(Description);
+      expect(error).toHaveBeenCalledWith(expect.stringContaining('"no/such-screen"'));
+    } finally {
+      error.mockRestore();
+    }
+  });
 });

@@ -1,20 +1,20 @@
-import type { FunctionComponent } from 'preact';
-import { useEffect, useState } from 'preact/hooks';
-import { debugLog, type LogLine } from './core/log.ts';
+import { Component, type ComponentType } from 'preact';
+import type { LogLine } from './core/log.ts';
 import { DownLoadView } from './download/DownLoadView.tsx';
 import { Description } from './permission/Description.tsx';
 
 export const HOME_ROUTE = 'permission/description';
 
 /** Route name to screen; each navigation builds a new instance of its screen. */
-export const routes: Readonly<Record<string, FunctionComponent>> = {
+export const routes: Readonly<Record<string, ComponentType>> = {
   'permission/description': Description,
   'update/download': DownLoadView,
 };
 
 /** Shown in the host's task list. */
 export const APP_TITLE = 'Prelaunch';
-export const APP_LOCALE = 'en-US';
+/** The screens' texts are Chinese. */
+export const APP_LOCALE = 'zh-CN';
 
 /** The route named by a location hash: "#update/download" names "update/download". */
 export function routeFromHash(hash: string): string {
@@ -22,8 +22,13 @@ export function routeFromHash(hash: string): string {
   return name.replace(/^\//, '');
 }
 
-/** The screen for a route name; an unknown name is logged and the home screen shown. */
-export function resolveRoute(name: string, log: LogLine = debugLog): FunctionComponent {
+/** An unknown route is a host's mistake: an error in the console, not a debug line. */
+const reportError: LogLine = (line) => {
+  console.error(line);
+};
+
+/** The screen for a route name; an unknown name is reported and the home screen shown. */
+export function resolveRoute(name: string, log: LogLine = reportError): ComponentType {
   if (name === '') return Description;
   const screen = routes[name];
   if (screen) return screen;
@@ -33,16 +38,27 @@ export function resolveRoute(name: string, log: LogLine = debugLog): FunctionCom
   return Description;
 }
 
-export function MyApp() {
-  const [route, setRoute] = useState(() => routeFromHash(location.hash));
-  useEffect(() => {
+/** The application frame: the screen of the route the host names with the location hash. */
+export class MyApp extends Component {
+  #route = routeFromHash(location.hash);
+  readonly #onHashChange = () => {
+    this.#route = routeFromHash(location.hash);
+    this.forceUpdate();
+  };
+
+  override componentDidMount(): void {
     document.title = APP_TITLE;
     document.documentElement.lang = APP_LOCALE;
-    const onHashChange = () => setRoute(routeFromHash(location.hash));
-    addEventListener('hashchange', onHashChange);
-    return () => removeEventListener('hashchange', onHashChange);
-  }, []);
-  const Screen = resolveRoute(route);
-  // The key makes every navigation build a new instance of its screen.
-  return <Screen key={route} />;
+    addEventListener('hashchange', this.#onHashChange);
+  }
+
+  override componentWillUnmount(): void {
+    removeEventListener('hashchange', this.#onHashChange);
+  }
+
+  override render() {
+    const Screen = resolveRoute(this.#route);
+    // The key makes every navigation build a new instance of its screen.
+    return <Screen key={this.#route} />;
+  }
 }

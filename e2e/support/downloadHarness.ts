@@ -5,7 +5,7 @@ import { startViteHarness } from './viteHarness.ts';
 const HARNESS_PATH = '/download-harness.html';
 
 const HARNESS_HTML = `<!doctype html>
-<html lang="en-US">
+<html lang="zh-CN">
   <head>
     <meta charset="UTF-8" />
     <meta name="viewport" content="width=device-width, initial-scale=1" />

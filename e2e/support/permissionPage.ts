@@ -86,3 +86,42 @@ export async function boxOf(page: Page, selector: string): Promise<Box> {
     return { x, y, width, height };
   });
 }
+
+/**
+ * Screen points where the title picture is opaque all around (so scaling blends nothing in)
+ * and the caption is not drawn over it.
+ */
+export function solidTitlePoints(
+  title: Box,
+  caption: Box,
+  viewportHeight: number,
+): [number, number][] {
+  const art = readArt('1.png');
+  const scale = art.width / title.width;
+  const reach = Math.max(2, Math.ceil(2 * scale));
+  const points: [number, number][] = [];
+  for (let y = Math.max(0, Math.ceil(title.y)); y < title.y + title.height; y += 2) {
+    if (y >= viewportHeight) break;
+    for (let x = Math.ceil(title.x); x < title.x + title.width; x += 3) {
+      const overCaption =
+        x >= caption.x - 2 &&
+        x <= caption.x + caption.width + 2 &&
+        y >= caption.y - 2 &&
+        y <= caption.y + caption.height + 2;
+      if (overCaption) continue;
+      const u = Math.floor((x + 0.5 - title.x) * scale);
+      const v = Math.floor((y + 0.5 - title.y) * scale);
+      let solid = true;
+      for (let dv = -reach; dv <= reach && solid; dv += 1) {
+        for (let du = -reach; du <= reach && solid; du += 1) {
+          const uu = u + du;
+          const vv = v + dv;
+          const inside = uu >= 0 && vv >= 0 && uu < art.width && vv < art.height;
+          solid = inside && pixel(art, uu, vv)[3] === 255;
+        }
+      }
+      if (solid) points.push([x, y]);
+    }
+  }
+  return points;
+}

@@ -1,11 +1,10 @@
-import { DOWNLOAD_HELPER_CHANNEL } from '../../src/core/DownLoadHelper.ts';
-import { BAD_ARGUMENT, FILE_ERROR } from '../../src/platform/platformCodes.ts';
+import type { DOWNLOAD_HELPER } from '../../protocol/channels.ts';
+import { BAD_ARGUMENT, FILE_ERROR } from '../../protocol/codes.ts';
+import type { MethodName } from '../../protocol/methods.ts';
 import type { MethodHandler } from '../dispatcher.ts';
 import { sha256File } from '../fileDigest.ts';
 import { HostError } from '../HostError.ts';
 import { formatNetSpeed } from '../netSpeed.ts';
-
-export { DOWNLOAD_HELPER_CHANNEL };
 
 export interface DownloadHelperOptions {
   /** What getUrl answers. */
@@ -22,7 +21,7 @@ export interface DownloadHelperOptions {
 /** The update screen's host side: where the package is, how fast it comes, and its install. */
 export function downloadHelperChannel(
   options: DownloadHelperOptions,
-): Record<string, MethodHandler> {
+): Record<MethodName<typeof DOWNLOAD_HELPER>, MethodHandler> {
   const { confine, packageDigest, log } = options;
   return {
     getUrl: () => options.packageUrl,

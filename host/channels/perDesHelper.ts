@@ -1,7 +1,6 @@
-import { PER_DES_HELPER_CHANNEL } from '../../src/core/PerDesHelper.ts';
+import type { PER_DES_HELPER } from '../../protocol/channels.ts';
+import type { MethodName } from '../../protocol/methods.ts';
 import type { MethodHandler } from '../dispatcher.ts';
-
-export { PER_DES_HELPER_CHANNEL };
 
 export interface PerDesHelperOptions {
   appName: string;
@@ -9,7 +8,9 @@ export interface PerDesHelperOptions {
 }
 
 /** The permission screen's host side: the game's name, and the player's answer. */
-export function perDesHelperChannel(options: PerDesHelperOptions): Record<string, MethodHandler> {
+export function perDesHelperChannel(
+  options: PerDesHelperOptions,
+): Record<MethodName<typeof PER_DES_HELPER>, MethodHandler> {
   const { log } = options;
   return {
     getAppName: () => options.appName,

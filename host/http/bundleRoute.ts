@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import send from 'send';
@@ -15,12 +16,15 @@ export function markPage(html: string): string {
   return `${html.slice(0, end)}\n    ${MARK}${html.slice(end)}`;
 }
 
-/** The built bundle: the marked index.html at "/", every other file as built. */
+/** The pages of the bundle: index.html (the screens) and host-check.html, at the top of dist/. */
+const PAGE_PATH = /^\/[a-z][a-z-]*\.html$/;
+
+/** The built bundle: its pages marked (index.html also at "/"), every other file as built. */
 export function bundleRoute(distDir: string): RequestHandler {
-  const indexPath = join(distDir, 'index.html');
   return readOnly((req, res, path) => {
-    if (path === '/' || path === '/index.html') {
-      readFile(indexPath, 'utf8').then(
+    if (path === '/' || PAGE_PATH.test(path)) {
+      const pagePath = join(distDir, path === '/' ? 'index.html' : path.slice(1));
+      readFile(pagePath, 'utf8').then(
         (html) => {
           const body = markPage(html);
           res.writeHead(200, {
@@ -31,9 +35,10 @@ export function bundleRoute(distDir: string): RequestHandler {
           res.end(req.method === 'HEAD' ? undefined : body);
         },
         (error: unknown) => {
-          if ((error as NodeJS.ErrnoException).code === 'ENOENT')
-            answerText(res, 503, `${indexPath} is missing: run \`npm run build\` first\n`);
-          else answerText(res, 500, `cannot read ${indexPath}: ${String(error)}\n`);
+          if ((error as NodeJS.ErrnoException).code !== 'ENOENT')
+            answerText(res, 500, `cannot read ${pagePath}: ${String(error)}\n`);
+          else if (existsSync(join(distDir, 'index.html'))) answerText(res, 404, `no ${path}\n`);
+          else answerText(res, 503, `${pagePath} is missing: run \`npm run build\` first\n`);
         },
       );
       return;

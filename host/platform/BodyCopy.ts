@@ -1,6 +1,6 @@
 import { closeSync, fstatSync, openSync, writevSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
-import { FILE_ERROR, HTTP_BODY_BROKEN, OFFSET_MISMATCH } from '../../src/platform/platformCodes.ts';
+import { FILE_ERROR, HTTP_BODY_BROKEN, OFFSET_MISMATCH } from '../../protocol/codes.ts';
 import { HostError } from '../HostError.ts';
 import { fileError } from './fileError.ts';
 

@@ -1,5 +1,6 @@
 import type { ClientRequest, IncomingMessage } from 'node:http';
-import { BAD_ARGUMENT, UNKNOWN_REQUEST } from '../../src/platform/platformCodes.ts';
+import { BAD_ARGUMENT, UNKNOWN_REQUEST } from '../../protocol/codes.ts';
+import type { HttpMethod } from '../../protocol/methods.ts';
 import type { HostSession, MethodHandler } from '../dispatcher.ts';
 import { HostError } from '../HostError.ts';
 import { isRecord, member, requestArg, textArg } from './args.ts';
@@ -48,7 +49,7 @@ export class HttpRequests {
     this.#options = options;
   }
 
-  handlers(): Record<string, MethodHandler> {
+  handlers(): Record<HttpMethod, MethodHandler> {
     return {
       httpGet: (args, session) => this.#get(args, session),
       httpWrite: (args, session) => this.#write(args, session),

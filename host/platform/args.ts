@@ -1,9 +1,8 @@
-import { BAD_ARGUMENT } from '../../src/platform/platformCodes.ts';
+import { BAD_ARGUMENT } from '../../protocol/codes.ts';
+import { isRecord } from '../../protocol/guards.ts';
 import { HostError } from '../HostError.ts';
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export { isRecord };
 
 /** The named member of an object argument (an absent member reads as undefined). */
 export function member(args: unknown, name: string, method: string): unknown {

@@ -1,6 +1,6 @@
 import { readlink, realpath } from 'node:fs/promises';
 import path from 'node:path';
-import { BAD_ARGUMENT, PATH_FORBIDDEN } from '../../src/platform/platformCodes.ts';
+import { BAD_ARGUMENT, PATH_FORBIDDEN } from '../../protocol/codes.ts';
 import { HostError } from '../HostError.ts';
 import { errnoCode } from './args.ts';
 

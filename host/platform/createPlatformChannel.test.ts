@@ -1,6 +1,8 @@
 import { readdir, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { PLATFORM } from '../../protocol/channels.ts';
+import type { HttpMethod, MethodName } from '../../protocol/methods.ts';
 import { PlatformException } from '../../src/core/errors/PlatformException.ts';
 import { openPlatformTestbed, type PlatformTestbed } from './platformTestbed.ts';
 
@@ -59,7 +61,7 @@ describe('the platform channel', () => {
     expect(await files.fileExists(record)).toBe(false);
   });
 
-  it.each([
+  it.each<[MethodName<typeof PLATFORM>, unknown, string]>([
     ['writeAsString', { path: '/etc/prelaunch-record', text: 'x' }, 'PATH_FORBIDDEN'],
     ['writeAsString', { path: 'RELATIVE', text: 'x' }, 'PATH_FORBIDDEN'],
     ['writeAsString', { path: 'DOWNLOAD/../escape', text: 'x' }, 'PATH_FORBIDDEN'],
@@ -108,7 +110,7 @@ describe('the platform channel', () => {
     );
   });
 
-  it.each([
+  it.each<[HttpMethod, unknown, string]>([
     ['httpProgress', { request: 999 }, 'UNKNOWN_REQUEST'],
     ['httpWrite', { request: 999, path: '/x', offset: 0 }, 'UNKNOWN_REQUEST'],
     ['httpCancel', { request: 999 }, 'UNKNOWN_REQUEST'],

@@ -1,6 +1,8 @@
 import { mkdirSync, realpathSync } from 'node:fs';
 import path from 'node:path';
-import { BAD_ARGUMENT } from '../../src/platform/platformCodes.ts';
+import type { PLATFORM } from '../../protocol/channels.ts';
+import { BAD_ARGUMENT } from '../../protocol/codes.ts';
+import type { MethodName } from '../../protocol/methods.ts';
 import type { HostSession, MethodHandler } from '../dispatcher.ts';
 import { HostError } from '../HostError.ts';
 import { createConfinement } from './confinement.ts';
@@ -19,7 +21,7 @@ export interface PlatformChannelOptions {
 }
 
 export interface PlatformChannel {
-  handlers: Record<string, MethodHandler>;
+  handlers: Record<MethodName<typeof PLATFORM>, MethodHandler>;
   /** Bytes per second received from the network by the page's requests, over the last second. */
   meter: { bytesPerSecond(): number };
   /** The real path of a file the page may use (tmp/Download, support/RemoteAssets/updateInfo). */
@@ -50,7 +52,7 @@ export function createPlatformChannel(options: PlatformChannelOptions): Platform
     { areas, ways, appendLimitBytes: options.appendLimitBytes, readAhead: undefined },
     (bytes) => meter.add(bytes),
   );
-  const handlers: Record<string, MethodHandler> = {
+  const handlers: Record<MethodName<typeof PLATFORM>, MethodHandler> = {
     getTemporaryDirectory: () => tmpDir,
     getApplicationSupportDirectory: () => supportDir,
     ...createFileHandlers(confinement),

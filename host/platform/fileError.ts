@@ -1,4 +1,4 @@
-import { FILE_ERROR } from '../../src/platform/platformCodes.ts';
+import { FILE_ERROR } from '../../protocol/codes.ts';
 import { HostError } from '../HostError.ts';
 import { errnoCode, messageOf } from './args.ts';
 

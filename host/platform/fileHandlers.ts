@@ -9,7 +9,8 @@ import {
   truncate,
   writeFile,
 } from 'node:fs/promises';
-import { BAD_ARGUMENT } from '../../src/platform/platformCodes.ts';
+import { BAD_ARGUMENT } from '../../protocol/codes.ts';
+import type { FileMethod } from '../../protocol/methods.ts';
 import type { MethodHandler } from '../dispatcher.ts';
 import { HostError } from '../HostError.ts';
 import { errnoCode, member } from './args.ts';
@@ -22,7 +23,7 @@ export const MAX_TEXT_FILE_BYTES = 64 * 1024;
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
 /** The page's file calls, each on the real path its argument leads to. */
-export function createFileHandlers(confinement: Confinement): Record<string, MethodHandler> {
+export function createFileHandlers(confinement: Confinement): Record<FileMethod, MethodHandler> {
   const onFile =
     <T>(operation: string, work: (real: string) => Promise<T>, directoryCall = false) =>
     async (args: unknown): Promise<T> => {

@@ -1,8 +1,8 @@
+import { HTTP_METHODS, type HttpMethod } from '../../protocol/methods.ts';
 import { isRecord } from './args.ts';
 
 /** The methods the platform's HTTP thread answers. */
-export const HTTP_METHODS = ['httpGet', 'httpWrite', 'httpProgress', 'httpCancel'] as const;
-export type HttpMethod = (typeof HTTP_METHODS)[number];
+export { HTTP_METHODS, type HttpMethod };
 
 /** What the HTTP thread is started with. */
 export interface HttpThreadData {

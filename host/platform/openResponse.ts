@@ -1,6 +1,6 @@
 import http, { type ClientRequest, type IncomingMessage } from 'node:http';
 import https from 'node:https';
-import { BAD_ARGUMENT, HTTP_NO_RESPONSE, URL_FORBIDDEN } from '../../src/platform/platformCodes.ts';
+import { BAD_ARGUMENT, HTTP_NO_RESPONSE, URL_FORBIDDEN } from '../../protocol/codes.ts';
 import { HostError } from '../HostError.ts';
 import { errnoCode, messageOf } from './args.ts';
 

@@ -1,12 +1,10 @@
-import { decodeReply, encodeCall, UNIMPLEMENTED } from './envelope.ts';
+import { HOST_DISCONNECTED, UNIMPLEMENTED } from '../../protocol/codes.ts';
+import { decodeReply, encodeCall } from '../../protocol/envelope.ts';
 import { MissingPluginException } from './errors/MissingPluginException.ts';
 import { PlatformException } from './errors/PlatformException.ts';
 import { debugLog, type LogLine } from './log.ts';
 import { pickTransport } from './transports/pickTransport.ts';
 import type { Transport } from './transports/Transport.ts';
-
-/** The code of the error a call in flight gets when the pipe to the host broke. */
-export const HOST_DISCONNECTED = 'HOST_DISCONNECTED';
 
 interface Pending {
   channel: string;

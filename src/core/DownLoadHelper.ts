@@ -1,9 +1,6 @@
+import { DOWNLOAD_HELPER } from '../../protocol/channels.ts';
 import { UnexpectedReplyError } from './errors/UnexpectedReplyError.ts';
 import { MethodChannel } from './MethodChannel.ts';
-
-export const DOWNLOAD_HELPER_CHANNEL = 'download_helper';
-/** inastallApp's refusal: the host cannot install the file (it does not parse, is not signed as the app, is not newer). */
-export const INSTALL_FAILED = 'INSTALL_FAILED';
 
 export interface DownLoadHelperApi {
   /** The URL of the new installation package. */
@@ -15,7 +12,9 @@ export interface DownLoadHelperApi {
 }
 
 /** The update screen's operations on the host, over the given channel. */
-export function downLoadHelperOn(channel: MethodChannel): DownLoadHelperApi {
+export function downLoadHelperOn(
+  channel: MethodChannel<typeof DOWNLOAD_HELPER>,
+): DownLoadHelperApi {
   return {
     async url() {
       const value = await channel.invokeMethod('getUrl');
@@ -31,5 +30,5 @@ export function downLoadHelperOn(channel: MethodChannel): DownLoadHelperApi {
 }
 
 export const DownLoadHelper: DownLoadHelperApi = downLoadHelperOn(
-  new MethodChannel(DOWNLOAD_HELPER_CHANNEL),
+  new MethodChannel(DOWNLOAD_HELPER),
 );

@@ -1,7 +1,6 @@
+import { PER_DES_HELPER } from '../../protocol/channels.ts';
 import { UnexpectedReplyError } from './errors/UnexpectedReplyError.ts';
 import { MethodChannel } from './MethodChannel.ts';
-
-export const PER_DES_HELPER_CHANNEL = 'per_des_helper';
 
 export interface PerDesHelperApi {
   /** The host application's display name. */
@@ -13,7 +12,7 @@ export interface PerDesHelperApi {
 }
 
 /** The permission screen's operations on the host, over the given channel. */
-export function perDesHelperOn(channel: MethodChannel): PerDesHelperApi {
+export function perDesHelperOn(channel: MethodChannel<typeof PER_DES_HELPER>): PerDesHelperApi {
   return {
     async appName() {
       const value = await channel.invokeMethod('getAppName');
@@ -31,6 +30,4 @@ export function perDesHelperOn(channel: MethodChannel): PerDesHelperApi {
   };
 }
 
-export const PerDesHelper: PerDesHelperApi = perDesHelperOn(
-  new MethodChannel(PER_DES_HELPER_CHANNEL),
-);
+export const PerDesHelper: PerDesHelperApi = perDesHelperOn(new MethodChannel(PER_DES_HELPER));

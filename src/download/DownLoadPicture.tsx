@@ -13,7 +13,7 @@ export interface DownLoadFields {
 
 export interface DownLoadPictureProps {
   fields: DownLoadFields;
-  rootRef?: Ref<HTMLDivElement>;
+  rootRef?: Ref<HTMLElement>;
 }
 
 const ASSETS = 'images/download/';
@@ -26,30 +26,52 @@ function fillFraction(progress: number): number {
 /**
  * The update screen's picture: the framed panel over the dimmed backdrop with the title,
  * the size and speed rows and the progress bar. A function of the fields and nothing else.
+ * Each row is a group (a fieldset) named by its caption picture; the bar is a progressbar in percent.
  */
 export function DownLoadPicture({ fields, rootRef }: DownLoadPictureProps) {
   const { receivedBytes, totalBytes, sizeUnit, progress, speedText } = fields;
+  const fill = fillFraction(progress);
   return (
-    <div class="download-screen design-units" data-screen="update/download" ref={rootRef ?? null}>
+    <main class="download-screen design-units" data-screen="update/download" ref={rootRef ?? null}>
       <div class="download-panel">
-        <img class="download-frame" src={`${ASSETS}kuang.png`} alt="" draggable={false} />
-        <img class="download-decoration" src={`${ASSETS}jy.png`} alt="" draggable={false} />
-        <img class="download-title" src={`${ASSETS}text2.png`} alt="" draggable={false} />
-        <div class="download-row download-size-row">
-          <img class="download-caption" src={`${ASSETS}text.png`} alt="" draggable={false} />
+        <img class="download-frame" src={`${ASSETS}kuang.png`} alt="" />
+        <img class="download-decoration" src={`${ASSETS}jy.png`} alt="" />
+        <h1 class="download-title">
+          <img src={`${ASSETS}text2.png`} alt="版本更新" />
+        </h1>
+        <fieldset class="download-row download-size-row" aria-labelledby="download-size-caption">
+          <img
+            class="download-caption"
+            id="download-size-caption"
+            src={`${ASSETS}text.png`}
+            alt="已下载"
+            aria-hidden="true"
+          />
           <span class="download-label download-size-label">
             {sizeLabel(receivedBytes, totalBytes, sizeUnit)}
           </span>
-        </div>
-        <div class="download-row download-speed-row">
-          <img class="download-caption" src={`${ASSETS}text1.png`} alt="" draggable={false} />
+        </fieldset>
+        <fieldset class="download-row download-speed-row" aria-labelledby="download-speed-caption">
+          <img
+            class="download-caption"
+            id="download-speed-caption"
+            src={`${ASSETS}text1.png`}
+            alt="下载速度"
+            aria-hidden="true"
+          />
           <span class="download-label download-speed-label">{speedText}</span>
-        </div>
-        <div class="download-bar" style={{ '--progress': String(fillFraction(progress)) }}>
-          <img class="download-track" src={`${ASSETS}jindutiao.png`} alt="" draggable={false} />
-          <img class="download-fill" src={`${ASSETS}jindutiao1.png`} alt="" draggable={false} />
+        </fieldset>
+        <div
+          class="download-bar"
+          role="progressbar"
+          aria-label="下载进度"
+          aria-valuenow={Math.round(fill * 100)}
+          style={{ '--progress': String(fill) }}
+        >
+          <img class="download-track" src={`${ASSETS}jindutiao.png`} alt="" />
+          <img class="download-fill" src={`${ASSETS}jindutiao1.png`} alt="" />
         </div>
       </div>
-    </div>
+    </main>
   );
 }

@@ -1,23 +1,51 @@
-import { useRef } from 'preact/hooks';
-import { ShowAlertDialog } from '../message/ShowMessage.tsx';
+import { Component, createRef } from 'preact';
+import { rehearseAlertDialogTexts, ShowAlertDialog } from '../message/ShowMessage.tsx';
 import { platform } from '../platform/platform.ts';
-import { useScreenState } from '../platform/useScreenState.ts';
+import { ScreenHost } from '../platform/ScreenHost.ts';
 import { DownLoadPicture } from './DownLoadPicture.tsx';
 import { DownLoadViewState } from './DownLoadViewState.ts';
-import { useRefuseBack } from './useRefuseBack.ts';
+import {
+  FAILURE_DIALOG_CONTENT,
+  FAILURE_DIALOG_TITLE,
+  SUCCESS_DIALOG_CONTENT,
+  SUCCESS_DIALOG_TITLE,
+} from './outcomeDialogs.ts';
+import { refuseBack } from './refuseBack.ts';
 
 /** The update download screen at "update/download": its state, drawn by DownLoadPicture. */
-export function DownLoadView() {
-  const root = useRef<HTMLDivElement>(null);
-  const state = useScreenState(
-    () =>
-      new DownLoadViewState({
-        platform,
-        // The outcome dialogs open over this screen.
-        showDialog: (options) =>
-          ShowAlertDialog({ ...options, context: root.current ?? undefined }),
-      }),
-  );
-  useRefuseBack();
-  return <DownLoadPicture fields={state} rootRef={root} />;
+export class DownLoadView extends Component {
+  /** The screen's root, over which the outcome dialogs open. */
+  readonly #root = createRef<HTMLElement>();
+
+  override render() {
+    const root = this.#root;
+    return (
+      <ScreenHost
+        create={() =>
+          new DownLoadViewState({
+            platform,
+            // The outcome dialogs open over this screen.
+            showDialog: (options) =>
+              ShowAlertDialog({ ...options, context: root.current ?? undefined }),
+          })
+        }
+        draw={(state) => <DownLoadPicture fields={state} rootRef={root} />}
+        whileShown={() => {
+          const keepBack = refuseBack();
+          // After the first paint: the outcome dialogs' texts laid out once, so the first
+          // dialog opens without waiting on font fallback.
+          const undoRehearsal = rehearseAlertDialogTexts([
+            SUCCESS_DIALOG_TITLE,
+            SUCCESS_DIALOG_CONTENT,
+            FAILURE_DIALOG_TITLE,
+            FAILURE_DIALOG_CONTENT,
+          ]);
+          return () => {
+            keepBack();
+            undoRehearsal?.();
+          };
+        }}
+      />
+    );
+  }
 }

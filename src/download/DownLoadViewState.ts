@@ -1,4 +1,5 @@
-import { DownLoadHelper, type DownLoadHelperApi, INSTALL_FAILED } from '../core/DownLoadHelper.ts';
+import { INSTALL_FAILED } from '../../protocol/codes.ts';
+import { DownLoadHelper, type DownLoadHelperApi } from '../core/DownLoadHelper.ts';
 import { PlatformException } from '../core/errors/PlatformException.ts';
 import { debugLog, type LogLine } from '../core/log.ts';
 import type { AlertDialogHandle, ShowDialog } from '../message/dialogTypes.ts';
@@ -72,19 +73,7 @@ export class DownLoadViewState extends ScreenState {
   /** Reads the update info, asks the host for the package URL and starts the speed refresh. */
   async initUI(): Promise<void> {
     await this.checkUpdateInfo();
-    this.setState(async () => {
-      let url: string;
-      try {
-        url = await this.downLoadHelper.url();
-      } catch (error) {
-        // Without a URL there is nothing to download; the dialog's retry asks again.
-        this.log(`download: the host gave no package URL: ${errorText(error)}`);
-        this.showDownFaildDialog();
-        return;
-      }
-      this.downloadUrl = url;
-      this.getHttp(url).catch(reportUncaught);
-    });
+    this.setState(() => this.#downloadFromHostUrl());
     // A screen that went while the update info was read gets no timer: nothing would cancel it.
     if (!this.mounted) return;
     this.speedTimer = this.clock.setInterval(() => {
@@ -224,21 +213,23 @@ export class DownLoadViewState extends ScreenState {
   }
 
   #retry(): void {
-    if (this.downloadUrl !== '') {
-      void this.getHttp(this.downloadUrl);
+    // Without a URL (the host's answer failed at start-up) the host is asked again first.
+    if (this.downloadUrl !== '') void this.getHttp(this.downloadUrl);
+    else void this.#downloadFromHostUrl();
+  }
+
+  /** Asks the host for the package URL and starts the run; without one, the failure dialog. */
+  async #downloadFromHostUrl(): Promise<void> {
+    let url: string;
+    try {
+      url = await this.downLoadHelper.url();
+    } catch (error) {
+      this.log(`download: the host gave no package URL: ${errorText(error)}`);
+      this.showDownFaildDialog();
       return;
     }
-    // The host's URL answer failed at start-up: ask again before the run.
-    this.downLoadHelper.url().then(
-      (url) => {
-        this.downloadUrl = url;
-        return this.getHttp(url);
-      },
-      (error: unknown) => {
-        this.log(`download: the host gave no package URL: ${errorText(error)}`);
-        this.showDownFaildDialog();
-      },
-    );
+    this.downloadUrl = url;
+    this.getHttp(url).catch(reportUncaught);
   }
 
   #exit(): void {

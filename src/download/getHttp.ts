@@ -1,17 +1,16 @@
+import { isCount, isRecord } from '../../protocol/guards.ts';
 import { PlatformException } from '../core/errors/PlatformException.ts';
 import type { LogLine } from '../core/log.ts';
 import type { Clock } from '../platform/clock.ts';
-import { isCount, isRecord } from '../platform/replyGuards.ts';
 import type { HttpClient, HttpGetOptions, HttpResponse, Platform } from '../platform/types.ts';
 import { contentLength } from './contentLength.ts';
 import { parseContentRange } from './contentRange.ts';
 import { ContentEncodingError } from './errors/ContentEncodingError.ts';
-import { HeadTimeoutError } from './errors/HeadTimeoutError.ts';
 import { IncompleteBodyError } from './errors/IncompleteBodyError.ts';
+import { NoProgressError } from './errors/NoProgressError.ts';
 import { PackageMismatchError } from './errors/PackageMismatchError.ts';
 import { RangeAnswerError } from './errors/RangeAnswerError.ts';
 import { logDownloadFailure } from './logDownloadFailure.ts';
-import { nextBlockWithin } from './nextBlockWithin.ts';
 import {
   type PackageRecord,
   readRecord,
@@ -21,6 +20,7 @@ import {
 } from './packageRecord.ts';
 import { partialFileName } from './partialFileName.ts';
 import { type SizeUnit, sizeUnitFor } from './sizeUnit.ts';
+import { withinBound } from './withinBound.ts';
 
 /** How long a request may wait for its head, or a body for progress, before it counts as broken. */
 export const BODY_STALL_TIMEOUT_MS = 30_000;
@@ -93,9 +93,8 @@ async function transfer(target: DownloadTarget, url: string, isCurrent: () => bo
     });
 
   /** A GET whose head must come within the bound; a head that comes later is dropped. */
-  const get = async (at: string, options: HttpGetOptions): Promise<HttpResponse> => {
+  const get = (at: string, options: HttpGetOptions): Promise<HttpResponse> => {
     const pending = target.httpClient.get(at, options);
-    let timer: unknown;
     let late = false;
     pending.then(
       (response) => {
@@ -103,19 +102,10 @@ async function transfer(target: DownloadTarget, url: string, isCurrent: () => bo
       },
       () => {},
     );
-    try {
-      return await Promise.race([
-        pending,
-        new Promise<never>((_, reject) => {
-          timer = target.clock.setTimeout(() => {
-            late = true;
-            reject(new HeadTimeoutError(at, timeoutMs));
-          }, timeoutMs);
-        }),
-      ]);
-    } finally {
-      target.clock.clearTimeout(timer);
-    }
+    return withinBound(pending, timeoutMs, target.clock, () => {
+      late = true;
+      return new NoProgressError(at, timeoutMs, 'answer');
+    });
   };
 
   /** The package file (created empty when missing), its length, and its record if any. */
@@ -156,7 +146,12 @@ async function transfer(target: DownloadTarget, url: string, isCurrent: () => bo
     let written = 0;
     try {
       for (;;) {
-        const next = await nextBlockWithin(steps, timeoutMs, target.clock, response.url);
+        const next = await withinBound(
+          steps.next(),
+          timeoutMs,
+          target.clock,
+          () => new NoProgressError(response.url, timeoutMs, 'byte'),
+        );
         if (next.done) return written;
         checkCurrent();
         written += next.value;
@@ -183,9 +178,10 @@ async function transfer(target: DownloadTarget, url: string, isCurrent: () => bo
   let offset = prepared.length;
   target.totalBytes = record.length;
   const known = prepared.record;
-  if ((known && !sameRecord(known, record)) || offset > record.length) {
+  const changed = known !== undefined && !sameRecord(known, record);
+  if (changed || offset > record.length) {
     log(
-      known && !sameRecord(known, record)
+      changed
         ? `${url} changed on the server (${describe(known)}, now ${describe(record)}); starting again`
         : `${savePath} holds ${offset} bytes, more than the package's ${record.length}; starting again`,
     );
@@ -193,7 +189,7 @@ async function transfer(target: DownloadTarget, url: string, isCurrent: () => bo
     offset = 0;
   }
   // Written before the first byte of the body: a cut leaves a file that says what it holds.
-  if (!known || !sameRecord(known, record)) await writeRecord(files, savePath, record);
+  if (!known || changed) await writeRecord(files, savePath, record);
 
   if (offset === record.length) {
     target.setState(() => {

@@ -1,4 +1,4 @@
-import { isCount, isRecord } from '../platform/replyGuards.ts';
+import { isCount, isRecord } from '../../protocol/guards.ts';
 import type { Files, HttpResponse } from '../platform/types.ts';
 
 /**

@@ -1,5 +1,5 @@
 import './showMessage.css';
-import { render } from 'preact';
+import { Fragment, render } from 'preact';
 import { reportUncaught } from '../platform/ScreenState.ts';
 import type { AlertDialogHandle, AlertDialogOptions } from './dialogTypes.ts';
 import { holdBackAction, releaseBackAction } from './historyGuard.ts';
@@ -42,7 +42,9 @@ function AlertDialog({ id, title, content, onCancel, onConfirm }: AlertDialogPro
         <button type="button" class="alert-dialog__button" onClick={() => run(onCancel)}>
           {CANCEL_LABEL}
         </button>
-        <button type="button" class="alert-dialog__button" onClick={() => run(onConfirm)}>
+        {/* Focus starts here, never on cancel, which may end the game: Enter or a remote's
+            OK key on a fresh dialog confirms. */}
+        <button type="button" class="alert-dialog__button" autofocus onClick={() => run(onConfirm)}>
           {CONFIRM_LABEL}
         </button>
       </div>
@@ -93,7 +95,8 @@ export function ShowAlertDialog(options: AlertDialogOptions): AlertDialogHandle 
   dialog.addEventListener('cancel', refuse);
   dialog.addEventListener('close', reopen);
   dialog.addEventListener('keydown', onKeyDown);
-  for (const type of ['click', 'pointerdown', 'pointerup'] as const) {
+  // Touch listeners are what lets WebKit show the buttons' :active (pressed) state.
+  for (const type of ['click', 'pointerdown', 'pointerup', 'touchstart'] as const) {
     dialog.addEventListener(type, keep);
   }
 
@@ -113,4 +116,34 @@ export function ShowAlertDialog(options: AlertDialogOptions): AlertDialogHandle 
       releaseBackAction();
     },
   };
+}
+
+/**
+ * Lays out `texts` once, hidden and off-screen, in the dialog's own fonts, so that finding
+ * fallback faces for their characters (slow the first time, for Chinese on a system without
+ * a CJK font) happens now rather than inside the first showModal(). Returns the remover.
+ */
+export function rehearseAlertDialogTexts(texts: readonly string[]): () => void {
+  const box = document.createElement('div');
+  box.className = 'alert-dialog alert-dialog--rehearsal';
+  box.ariaHidden = 'true';
+  render(
+    <>
+      {texts.map((text) => (
+        <Fragment key={text}>
+          <h2 class="alert-dialog__title">{text}</h2>
+          <p class="alert-dialog__content">{text}</p>
+        </Fragment>
+      ))}
+      <span class="alert-dialog__button">
+        {CANCEL_LABEL}
+        {CONFIRM_LABEL}
+      </span>
+    </>,
+    box,
+  );
+  document.body.append(box);
+  // Forces the layout, and with it the shaping, now.
+  box.getBoundingClientRect();
+  return () => box.remove();
 }

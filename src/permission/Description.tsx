@@ -1,8 +1,8 @@
 import './description.css';
-import { useScreenState } from '../platform/useScreenState.ts';
+import { ScreenHost } from '../platform/ScreenHost.ts';
 import { argbToCss } from './argbToCss.ts';
 import { DescriptionState } from './DescriptionState.ts';
-import { headingText, NOTE_TEXT } from './descriptionTexts.ts';
+import { HEADING_AFTER_NAME, HEADING_BEFORE_NAME, NOTE_TEXT } from './descriptionTexts.ts';
 
 const ASSETS = 'images/permission_description/';
 const TITLE_PANEL = `${ASSETS}2.png`;
@@ -20,40 +20,39 @@ const ACCEPT = `${ASSETS}jurisdiction_yes.png`;
  * All of it stays transparent over the backdrop until the background is ready.
  */
 export function Description() {
-  const state = useScreenState(() => new DescriptionState());
+  return <ScreenHost create={() => new DescriptionState()} draw={drawDescription} />;
+}
+
+function drawDescription(state: DescriptionState) {
   return (
-    <div class="description-screen design-units" data-screen="permission/description">
+    <main class="description-screen design-units" data-screen="permission/description">
       <div class="description-content" style={{ opacity: state.contentOpacity }}>
-        <img class="description-background" src={state.backgroundImage} alt="" draggable={false} />
+        <img class="description-background" src={state.backgroundImage} alt="" />
         <div class="description-column">
           <div class="description-upper">
-            <img class="description-title-panel" src={TITLE_PANEL} alt="" draggable={false} />
+            <img class="description-title-panel" src={TITLE_PANEL} alt="" />
             <div class="description-title">
               <TitlePicture color={state.highlightColor} />
-              <img class="description-caption" src={CAPTION} alt="" draggable={false} />
+              <img class="description-caption" src={CAPTION} alt="权限说明" />
             </div>
           </div>
           <div class="description-lower">
-            <img class="description-panel" src={PANEL} alt="" draggable={false} />
+            <img class="description-panel" src={PANEL} alt="" />
             <div class="description-rows">
               <div class="description-texts">
-                <p class="description-heading">{headingText(state.applicationName)}</p>
+                {/* The name is the host's: isolated, so its own direction marks cannot turn
+                    the sentence around it. */}
+                <p class="description-heading">
+                  {HEADING_BEFORE_NAME}
+                  <bdi>{state.applicationName}</bdi>
+                  {HEADING_AFTER_NAME}
+                </p>
                 <div class="description-text-gap" />
                 <p class="description-note">{NOTE_TEXT}</p>
               </div>
               <div class="description-permissions">
-                <img
-                  class="description-permission"
-                  src={FILE_PERMISSION}
-                  alt=""
-                  draggable={false}
-                />
-                <img
-                  class="description-permission"
-                  src={DEVICE_PERMISSION}
-                  alt=""
-                  draggable={false}
-                />
+                <img class="description-permission" src={FILE_PERMISSION} alt="文件存储权限" />
+                <img class="description-permission" src={DEVICE_PERMISSION} alt="设备信息权限" />
               </div>
               <div class="description-actions">
                 <button
@@ -62,7 +61,7 @@ export function Description() {
                   aria-label="拒绝权限"
                   onClick={() => state.onDeclinePressed()}
                 >
-                  <img src={DECLINE} alt="" draggable={false} />
+                  <img src={DECLINE} alt="" />
                 </button>
                 <button
                   type="button"
@@ -70,33 +69,32 @@ export function Description() {
                   aria-label="同意权限"
                   onClick={() => state.onAcceptPressed()}
                 >
-                  <img src={ACCEPT} alt="" draggable={false} />
+                  <img src={ACCEPT} alt="" />
                 </button>
               </div>
             </div>
           </div>
         </div>
       </div>
-    </div>
+    </main>
   );
 }
 
 /**
- * The title picture as a silhouette in `color`: the picture is the mask, so every pixel
- * takes the colour and keeps its own transparency. The hidden copy inside gives the box the
- * picture's proportions.
+ * The title picture as a silhouette in `color`: a filter floods the picture with the colour
+ * and keeps only the picture's own transparency. A filter reads no pixels across origins, so
+ * it draws from file:// too, where a CSS mask of the picture would be blocked.
  */
 function TitlePicture({ color }: { color: number }) {
   return (
-    <div
-      class="description-title-picture"
-      style={{
-        backgroundColor: argbToCss(color),
-        'mask-image': `url("${TITLE_PICTURE}")`,
-        '-webkit-mask-image': `url("${TITLE_PICTURE}")`,
-      }}
-    >
-      <img src={TITLE_PICTURE} alt="" draggable={false} />
+    <div class="description-title-picture">
+      <svg class="description-tint" aria-hidden="true">
+        <filter id="description-tint" color-interpolation-filters="sRGB">
+          <feFlood flood-color={argbToCss(color)} />
+          <feComposite in2="SourceAlpha" operator="in" />
+        </filter>
+      </svg>
+      <img src={TITLE_PICTURE} alt="" />
     </div>
   );
 }

@@ -1,10 +1,11 @@
+import type { PLATFORM } from '../../protocol/channels.ts';
+import { HTTP_BODY_BROKEN, UNKNOWN_REQUEST } from '../../protocol/codes.ts';
+import { isHttpProgressReply } from '../../protocol/guards.ts';
 import { PlatformException } from '../core/errors/PlatformException.ts';
 import { UnexpectedReplyError } from '../core/errors/UnexpectedReplyError.ts';
 import type { MethodChannel } from '../core/MethodChannel.ts';
 import { HttpBodyError } from './errors/HttpBodyError.ts';
 import type { CaseInsensitiveHeaders } from './headers.ts';
-import { HTTP_BODY_BROKEN, UNKNOWN_REQUEST } from './platformCodes.ts';
-import { isCount, isRecord } from './replyGuards.ts';
 import type { HttpResponse } from './types.ts';
 
 export interface ResponseHead {
@@ -28,12 +29,12 @@ export class ChannelHttpResponse implements HttpResponse {
   readonly url: string;
   readonly status: number;
   readonly headers: CaseInsensitiveHeaders;
-  readonly #channel: MethodChannel;
+  readonly #channel: MethodChannel<typeof PLATFORM>;
   /** finished: the host has let the request go (end of body, a failure); nothing to cancel. */
   #state: BodyState;
   #cancelling: Promise<void> | undefined;
 
-  constructor(channel: MethodChannel, head: ResponseHead) {
+  constructor(channel: MethodChannel<typeof PLATFORM>, head: ResponseHead) {
     this.#channel = channel;
     this.url = head.url;
     this.request = head.request;
@@ -95,7 +96,7 @@ export class ChannelHttpResponse implements HttpResponse {
       }
       throw error;
     }
-    if (!isRecord(reply) || !isCount(reply.written) || !isOptionalFlag(reply.done)) {
+    if (!isHttpProgressReply(reply)) {
       throw new UnexpectedReplyError(
         this.#channel.name,
         'httpProgress',
@@ -107,8 +108,4 @@ export class ChannelHttpResponse implements HttpResponse {
     if (done) this.#state = 'finished';
     return { written: reply.written, done };
   }
-}
-
-function isOptionalFlag(value: unknown): boolean {
-  return value === undefined || value === null || typeof value === 'boolean';
 }

@@ -1,3 +1,6 @@
+import type { PLATFORM } from '../../protocol/channels.ts';
+import { HTTP_NO_RESPONSE } from '../../protocol/codes.ts';
+import { isCount, isHttpUrl, isRecord } from '../../protocol/guards.ts';
 import { PlatformException } from '../core/errors/PlatformException.ts';
 import { UnexpectedReplyError } from '../core/errors/UnexpectedReplyError.ts';
 import type { MethodChannel } from '../core/MethodChannel.ts';
@@ -5,15 +8,13 @@ import { ChannelHttpResponse, type ResponseHead } from './ChannelHttpResponse.ts
 import { HttpNoResponseError } from './errors/HttpNoResponseError.ts';
 import { HttpStatusError } from './errors/HttpStatusError.ts';
 import { CaseInsensitiveHeaders } from './headers.ts';
-import { HTTP_NO_RESPONSE } from './platformCodes.ts';
-import { isCount, isRecord } from './replyGuards.ts';
 import type { HttpClient, HttpGetOptions, HttpResponse } from './types.ts';
 
 /** GET requests carried out by the host; the module sees heads and block lengths. */
 export class ChannelHttpClient implements HttpClient {
-  readonly #channel: MethodChannel;
+  readonly #channel: MethodChannel<typeof PLATFORM>;
 
-  constructor(channel: MethodChannel) {
+  constructor(channel: MethodChannel<typeof PLATFORM>) {
     this.#channel = channel;
   }
 
@@ -67,14 +68,4 @@ function parseHead(reply: unknown, asked: string, headOnly: boolean): ResponseHe
   const url = reply.url === undefined || reply.url === null ? asked : reply.url;
   if (!isHttpUrl(url)) return undefined;
   return { request: reply.request, status: reply.status, headers, url, ended: headOnly };
-}
-
-function isHttpUrl(value: unknown): value is string {
-  if (typeof value !== 'string') return false;
-  try {
-    const { protocol } = new URL(value);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
 }

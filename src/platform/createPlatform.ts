@@ -1,3 +1,4 @@
+import type { PLATFORM } from '../../protocol/channels.ts';
 import type { MethodChannel } from '../core/MethodChannel.ts';
 import { createFiles } from './files.ts';
 import { ChannelHttpClient } from './HttpClient.ts';
@@ -5,7 +6,7 @@ import { createPaths } from './paths.ts';
 import type { Platform } from './types.ts';
 
 /** The platform services over the given channel (the page's own is "platform"). */
-export function createPlatform(channel: MethodChannel): Platform {
+export function createPlatform(channel: MethodChannel<typeof PLATFORM>): Platform {
   return {
     paths: createPaths(channel),
     files: createFiles(channel),

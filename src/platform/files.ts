@@ -1,11 +1,14 @@
+import type { PLATFORM } from '../../protocol/channels.ts';
+import { isBoolean, isCount, isText } from '../../protocol/guards.ts';
+import type { MethodName } from '../../protocol/methods.ts';
 import type { MethodChannel } from '../core/MethodChannel.ts';
-import { invokeChecked, isBoolean, isCount, isText } from './replyGuards.ts';
+import { invokeChecked } from './replyGuards.ts';
 import type { Files } from './types.ts';
 
 /** File work done by the host, inside the folders it lets the page use. */
-export function createFiles(channel: MethodChannel): Files {
+export function createFiles(channel: MethodChannel<typeof PLATFORM>): Files {
   // These answer null; nothing of the value is used, so there is nothing to check.
-  const act = async (method: string, args: unknown): Promise<void> => {
+  const act = async (method: MethodName<typeof PLATFORM>, args: unknown): Promise<void> => {
     await channel.invokeMethod(method, args);
   };
   return {

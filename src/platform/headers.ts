@@ -1,4 +1,4 @@
-import { isRecord } from './replyGuards.ts';
+import { isRecord } from '../../protocol/guards.ts';
 import type { HttpHeaders } from './types.ts';
 
 /** Response headers keyed by lower-case name; a repeated name is joined with ", ". */

@@ -1,14 +1,13 @@
+import type { PLATFORM } from '../../protocol/channels.ts';
+import { isAbsolutePath } from '../../protocol/guards.ts';
+import type { MethodName } from '../../protocol/methods.ts';
 import type { MethodChannel } from '../core/MethodChannel.ts';
 import { invokeChecked } from './replyGuards.ts';
 import type { Paths } from './types.ts';
 
-function isAbsolutePath(value: unknown): value is string {
-  return typeof value === 'string' && value.startsWith('/');
-}
-
 /** The platform's directories, as absolute paths the host hands out. */
-export function createPaths(channel: MethodChannel): Paths {
-  const directory = (method: string) => () =>
+export function createPaths(channel: MethodChannel<typeof PLATFORM>): Paths {
+  const directory = (method: MethodName<typeof PLATFORM>) => () =>
     invokeChecked(channel, method, null, isAbsolutePath, 'an absolute path');
   return {
     getTemporaryDirectory: directory('getTemporaryDirectory'),

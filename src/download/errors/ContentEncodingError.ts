@@ -6,9 +6,7 @@ export class ContentEncodingError extends Error {
   readonly encoding: string;
 
   constructor(url: string, status: number, encoding: string) {
-    super(
-      `GET ${url} answered status ${status} with content-encoding ${encoding}; an encoded body is not the package, nothing was written`,
-    );
+    super(`GET ${url} answered status ${status} with content-encoding ${encoding}; not written`);
     this.url = url;
     this.status = status;
     this.encoding = encoding;

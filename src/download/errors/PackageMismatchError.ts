@@ -5,7 +5,7 @@ export class PackageMismatchError extends Error {
 
   constructor(path: string, length: number, packageLength: number) {
     super(
-      `download: ${path} (${length} bytes) is not the package of ${packageLength} bytes this run downloaded; not offered for install`,
+      `download: ${path} is ${length} bytes, not the ${packageLength}-byte package downloaded; not offered`,
     );
     this.path = path;
   }

@@ -1,0 +1,40 @@
+import type { Clock } from '../../../src/platform/clock.ts';
+
+interface Pending {
+  callback: () => void;
+  ms: number;
+}
+
+/** A clock whose timeouts run only when the test fires them. */
+export class ManualClock implements Clock {
+  readonly #timeouts = new Map<number, Pending>();
+  #next = 1;
+
+  setTimeout(callback: () => void, ms: number): unknown {
+    const handle = this.#next++;
+    this.#timeouts.set(handle, { callback, ms });
+    return handle;
+  }
+
+  clearTimeout(handle: unknown): void {
+    this.#timeouts.delete(handle as number);
+  }
+
+  setInterval(): unknown {
+    throw new Error('ManualClock has no intervals');
+  }
+
+  clearInterval(): void {}
+
+  /** The delays of the timeouts waiting now. */
+  pending(): number[] {
+    return [...this.#timeouts.values()].map((timeout) => timeout.ms);
+  }
+
+  /** Runs every timeout waiting now, as if its time had come. */
+  fireAll(): void {
+    const due = [...this.#timeouts.values()];
+    this.#timeouts.clear();
+    for (const timeout of due) timeout.callback();
+  }
+}

@@ -1,0 +1,47 @@
+/** The part of the Navigation API used here; WebViews without it leave `navigation` undefined. */
+interface NavigationEvents {
+  addEventListener(type: 'navigate', listener: (event: { navigationType: string }) => void): void;
+  removeEventListener(
+    type: 'navigate',
+    listener: (event: { navigationType: string }) => void,
+  ): void;
+}
+
+/**
+ * Refuses the system back action, which reaches a WebView as history navigation: the screen
+ * keeps an entry of its own above the one it was opened at, and puts it back at once when a
+ * back action takes it, with the screen's own address so the hash route stays.
+ *
+ * Only a move between existing entries is a back action. A host that sets the hash to switch
+ * screens adds an entry (or replaces one), and that navigation goes through. The Navigation
+ * API says which kind each one is; without it, a history that grew means a new entry, and a
+ * replaced entry cannot be told from a back action (it is refused). Returns the undoing.
+ */
+export function refuseBack(): () => void {
+  {
+    const address = location.href;
+    const navigation = (window as { navigation?: NavigationEvents }).navigation;
+    let kind: string | undefined;
+    let length = 0;
+    const onNavigate = (event: { navigationType: string }) => {
+      kind = event.navigationType;
+    };
+    const keep = () => {
+      history.pushState(null, '', address);
+      length = history.length;
+    };
+    const onPopState = () => {
+      const traverse = (kind ?? (history.length > length ? 'push' : 'traverse')) === 'traverse';
+      kind = undefined;
+      if (traverse) keep();
+      else length = history.length;
+    };
+    keep();
+    navigation?.addEventListener('navigate', onNavigate);
+    addEventListener('popstate', onPopState);
+    return () => {
+      navigation?.removeEventListener('navigate', onNavigate);
+      removeEventListener('popstate', onPopState);
+    };
+  }
+}
