@@ -9,7 +9,7 @@
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { launchChromium } from '../e2e/support/chromium.ts';
-import { ensureBuilt, snapshotDist } from './bundle.ts';
+import { buildBundle, snapshotDist } from './bundle.ts';
 import { type DrillHost, packagePath, startDrillHost } from './drillHost.ts';
 import { DrillFailure } from './drillPage.ts';
 import {
@@ -41,7 +41,7 @@ const REPLACEMENTS: Replacement[] = [
 ];
 
 async function main(): Promise<number> {
-  await ensureBuilt();
+  await buildBundle();
   const dist = await snapshotDist(WORK_DIR);
   const proxy = await startFaultProxy();
   const proxied = await startDrillHost({

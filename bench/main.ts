@@ -18,7 +18,7 @@ import { sha256File } from '../host/fileDigest.ts';
 import { REPO_ROOT } from '../host/hostOptions.ts';
 import { PACKAGES_PREFIX } from '../host/http/packageRoute.ts';
 import { ensureSamplePackage, type SamplePackage } from '../host/samplePackage.ts';
-import { bundleSize, ensureBuilt, snapshotDist } from './bundle.ts';
+import { buildBundle, bundleSize, snapshotDist } from './bundle.ts';
 import {
   type CurlRun,
   curlRun,
@@ -407,7 +407,7 @@ async function measure(browser: Browser, dist: string): Promise<Measured> {
 }
 
 async function main(): Promise<void> {
-  await ensureBuilt();
+  await buildBundle();
   const dist = await snapshotDist(WORK_DIR);
   const bundle = await bundleSize(dist);
   const browser = await launchChromium();
