@@ -146,9 +146,12 @@ export async function moduleRun(
     const pageHeapPeakBytes = await heap.stop();
     const hostRssPeakBytes = Math.max(await rss.stop(), await host.peakRssBytes());
     const probe = await page.evaluate(() => window.__probe as ProbeRecord);
-    const installed = host.waitForLine((line) => /^install (ok|mismatch) /.test(line), 60_000);
+    const installed = host.waitForLine(
+      (line) => /^\[download_helper\] install (ok|refused) /.test(line),
+      60_000,
+    );
     await dialog.locator('button', { hasText: '确定' }).click();
-    const installOk = (await installed).startsWith('install ok');
+    const installOk = (await installed).startsWith('[download_helper] install ok');
     const servedNow = await servedSince();
     const onDisk = (await stat(downloadPath(host))).size;
     if (onDisk !== size) throw new BenchRunError(`the file holds ${onDisk} bytes, not ${size}`);

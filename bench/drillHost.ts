@@ -84,7 +84,7 @@ export async function startDrillHost(options: {
           timeoutMs,
         );
         const listen = (line: string) => {
-          const match = /^install (ok|mismatch) /.exec(line);
+          const match = /^\[download_helper\] install (ok|refused) /.exec(line);
           if (!match) {
             waiters.push(listen);
             return;

@@ -9,9 +9,12 @@ import type { AddressInfo } from 'node:net';
 import { basename, dirname } from 'node:path';
 import { createGzip } from 'node:zlib';
 import send from 'send';
+import { cutConnection, shiftedRange } from '../host/http/packageRoute.ts';
 
 /**
- * What the proxy does to the package server's answers. "Ranged" means a request with a
+ * What the proxy does to the package server's answers: the development host's own package
+ * faults (host/faultFlags.ts), switched per drill on a running host, with the cut placed at a
+ * byte of the package rather than after N bytes of each answer. "Ranged" means a request with a
  * range header (the download's second request); the length request passes unless a fault
  * says otherwise.
  */
@@ -144,9 +147,7 @@ function handle(proxy: FaultProxy, req: IncomingMessage, res: ServerResponse): v
     return;
   }
   if (ranged && fault.kind === 'ignoreRange') delete headers.range;
-  if (ranged && fault.kind === 'shiftRange') {
-    headers.range = `bytes=${(startOf(range) ?? 0) + fault.by}-`;
-  }
+  if (ranged && fault.kind === 'shiftRange') headers.range = shiftedRange(range, fault.by);
   if (ranged && fault.kind === 'capRanges') {
     const start = startOf(range) ?? 0;
     const end = Number(/^bytes=\d+-(\d+)$/.exec(range)?.[1] ?? Number.POSITIVE_INFINITY);
@@ -204,7 +205,7 @@ function handle(proxy: FaultProxy, req: IncomingMessage, res: ServerResponse): v
         answer.pause();
         // A stall holds the line open with nothing more to come, until the client gives up.
         res.write(piece, () => {
-          if (ending === 'cut') res.destroy();
+          if (ending === 'cut') cutConnection(res);
         });
         return;
       }

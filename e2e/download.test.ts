@@ -76,7 +76,7 @@ describe('a download from end to end', () => {
     await expect.poll(() => callsTo('inastallApp').length).toBe(1);
     const savePath = join(dataDir, 'tmp', 'Download', '2.0.1-temp.apk');
     expect(callsTo('inastallApp')[0]).toMatchObject({ args: savePath, outcome: 'ok' });
-    expect(hostLog).toContain(`install ok ${savePath}`);
+    expect(hostLog).toContain(`[download_helper] install ok ${savePath}`);
     // The install call leaves the dialog open.
     expect(await page.locator('dialog[open]').count()).toBe(1);
     const [saved, sample] = await Promise.all([

@@ -1,55 +1,157 @@
+import { DownloadProgress } from './downloadProgress.ts';
+import { shortForm } from './shortForm.ts';
+
 /** One line per call and reply, and the same record as JSON for tests (GET /__host/calls). */
 export interface CallRecord {
   seq: number;
   session: number;
   channel: string;
   method: string;
+  /** A short form (shortForm.ts): small values as they were, large ones cut down. */
   args: unknown;
   outcome: 'ok' | 'error';
-  /** The reply's data for ok, the error code for error. Large values are shortened. */
+  /** The reply's data (short form) for ok, the error code for error. */
   result: unknown;
+  /** For error: the code and message the page got. */
+  error?: { code: string; message: string };
   ms: number;
   at: number;
 }
 
+export interface CallEntry {
+  session: number;
+  channel: string;
+  method: string;
+  args: unknown;
+  outcome: 'ok' | 'error';
+  /** The reply's data (ok) or the error's code and message (error), in full. */
+  data: unknown;
+  error?: { code: string; message: string };
+  ms: number;
+}
+
+export interface CallLogOptions {
+  print?: (line: string) => void;
+  /** Print every call; otherwise a download's block calls are summed into a progress line. */
+  verbose?: boolean;
+  /** Where the progress line goes; without it, it is printed through `print` now and then. */
+  progress?: (line: string, final: boolean) => void;
+  /** The records kept, in all, at most this many bytes as JSON; the oldest go first. */
+  budgetBytes?: number;
+}
+
 /** Bounded so that a long download's thousands of reads cannot grow the host without end. */
 const MAX_RECORDS = 20_000;
-const SHORT_TEXT = 120;
+const BUDGET_BYTES = 4 * 1024 * 1024;
+const LINE_TEXT = 120;
+/** The calls a download makes per block: summed into the progress line unless verbose. */
+const BLOCK_METHODS = new Set(['httpRead', 'httpAppend', 'httpWrite', 'httpProgress']);
 
 export class CallLog {
-  readonly #records: CallRecord[] = [];
+  readonly #records: { record: CallRecord; bytes: number }[] = [];
   readonly #print: (line: string) => void;
+  readonly #verbose: boolean;
+  readonly #budget: number;
+  readonly #progress: DownloadProgress;
+  readonly #listeners = new Set<(record: CallRecord) => void>();
+  #bytes = 0;
+  #head = 0;
   #seq = 0;
 
-  constructor(print: (line: string) => void = console.log) {
-    this.#print = print;
+  constructor(options: CallLogOptions | ((line: string) => void) = {}) {
+    const given = typeof options === 'function' ? { print: options } : options;
+    this.#print = given.print ?? console.log;
+    this.#verbose = given.verbose ?? false;
+    this.#budget = given.budgetBytes ?? BUDGET_BYTES;
+    const print = this.#print;
+    // A terminal redraws its line often; a log file gets one every few seconds.
+    this.#progress = given.progress
+      ? new DownloadProgress(given.progress, 200)
+      : new DownloadProgress((line) => print(line), 3000);
   }
 
-  add(entry: Omit<CallRecord, 'seq' | 'at'>): void {
-    const record: CallRecord = { ...entry, seq: ++this.#seq, at: Date.now() };
-    this.#records.push(record);
-    if (this.#records.length > MAX_RECORDS)
-      this.#records.splice(0, this.#records.length - MAX_RECORDS);
-    this.#print(
-      `[call] ${entry.channel}.${entry.method}(${short(entry.args)}) -> ${entry.outcome} ${short(entry.result)} ${entry.ms}ms`,
-    );
+  add(entry: CallEntry): CallRecord {
+    const record: CallRecord = {
+      seq: ++this.#seq,
+      session: entry.session,
+      channel: entry.channel,
+      method: entry.method,
+      args: shortForm(entry.args),
+      outcome: entry.outcome,
+      result: entry.outcome === 'ok' ? shortForm(entry.data) : (entry.error?.code ?? null),
+      ...(entry.error ? { error: shortError(entry.error) } : {}),
+      ms: entry.ms,
+      at: Date.now(),
+    };
+    const bytes = JSON.stringify(record).length;
+    this.#records.push({ record, bytes });
+    this.#bytes += bytes;
+    while (
+      this.#records.length - this.#head > MAX_RECORDS ||
+      (this.#bytes > this.#budget && this.#records.length - this.#head > 1)
+    ) {
+      this.#bytes -= this.#records[this.#head]?.bytes ?? 0;
+      this.#head++;
+    }
+    if (this.#head > 1024 && this.#head * 2 > this.#records.length) {
+      this.#records.splice(0, this.#head);
+      this.#head = 0;
+    }
+    const block = BLOCK_METHODS.has(entry.method) && entry.channel === 'platform';
+    if (!this.#verbose) this.#progress.observe(entry);
+    if (this.#verbose || !block || entry.outcome === 'error') this.#print(lineOf(record));
+    for (const listener of this.#listeners) listener(record);
+    return record;
   }
 
-  list(): CallRecord[] {
-    return [...this.#records];
+  /** The records kept, oldest first; with `after`, only those with a greater seq. */
+  list(after = 0): CallRecord[] {
+    const records: CallRecord[] = [];
+    for (let index = this.#head; index < this.#records.length; index++) {
+      const item = this.#records[index];
+      if (item && item.record.seq > after) records.push(item.record);
+    }
+    return records;
+  }
+
+  /** Bytes of JSON the kept records take. */
+  get bytes(): number {
+    return this.#bytes;
   }
 
   clear(): void {
     this.#records.length = 0;
+    this.#head = 0;
+    this.#bytes = 0;
   }
 }
 
-export function short(value: unknown): string {
+function shortError(error: { code: string; message: string }): { code: string; message: string } {
+  return { code: cut(error.code, LINE_TEXT), message: cut(error.message, 1000) };
+}
+
+function lineOf(record: CallRecord): string {
+  const outcome =
+    record.outcome === 'ok'
+      ? `ok ${short(record.result)}`
+      : `error ${record.error?.code ?? String(record.result)}: ${cut(record.error?.message ?? '', LINE_TEXT)}`;
+  return `[call] ${record.channel}.${record.method}(${short(record.args)}) -> ${outcome} ${record.ms}ms`;
+}
+
+function cut(text: string, max: number): string {
+  return text.length > max ? `${text.slice(0, max)}…` : text;
+}
+
+/** A value as one line of at most `max` characters. */
+export function short(value: unknown, max = LINE_TEXT): string {
   let text: string;
-  try {
-    text = value === undefined ? '' : (JSON.stringify(value) ?? String(value));
-  } catch {
-    text = String(value);
+  if (typeof value === 'string') text = JSON.stringify(value);
+  else {
+    try {
+      text = value === undefined ? '' : (JSON.stringify(shortForm(value)) ?? String(value));
+    } catch {
+      text = String(value);
+    }
   }
-  return text.length > SHORT_TEXT ? `${text.slice(0, SHORT_TEXT)}…` : text;
+  return cut(text, max);
 }

@@ -100,8 +100,8 @@ describe('the update-info option', () => {
 });
 
 describe('the host API', () => {
-  it('lists and prints every call, and forgets on DELETE', async () => {
-    const fixture = await start();
+  it('lists and, when verbose, prints every call, and forgets on DELETE', async () => {
+    const fixture = await start({ verbose: true });
     const { host, lines } = fixture;
     const bridge = await bridgeTo(fixture);
     await bridge.call('per_des_helper', 'getAppName');
@@ -161,6 +161,6 @@ describe('exit', () => {
     expect(reply).toMatchObject({ success: true, data: null });
     expect(await notice).toBe(DEV_HOST_EXIT_NOTICE);
     expect(bridge.texts.indexOf(DEV_HOST_EXIT_NOTICE)).toBe(1);
-    expect(fixture.lines).toContain('exit 3');
+    expect(fixture.lines.some((line) => line.startsWith('[platform] exit 3'))).toBe(true);
   });
 });

@@ -1,34 +1,48 @@
-import { mkdir } from 'node:fs/promises';
+import { mkdir, stat } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import { DOWNLOAD_HELPER, PER_DES_HELPER, PLATFORM } from '../protocol/channels.ts';
 import { DEV_HOST_EXIT_NOTICE } from '../src/core/transports/webSocketTransport.ts';
 import { CallLog, type CallRecord } from './callLog.ts';
+import { withChannelFaults } from './channels/channelFaults.ts';
 import { downloadHelperChannel } from './channels/downloadHelper.ts';
 import { perDesHelperChannel } from './channels/perDesHelper.ts';
+import { type DevBuild, startDevBuild } from './devBuild.ts';
 import { type ChannelHandlers, Dispatcher } from './dispatcher.ts';
+import { describeFaults } from './faultFlags.ts';
 import { sha256File, sha256Url } from './fileDigest.ts';
-import { type HostOptions, packageSizeBytes, resolveHostOptions } from './hostOptions.ts';
-import { bridgeUpgrade, ownOrigins } from './http/bridgeUpgrade.ts';
+import {
+  type HostOptions,
+  HostOptionsError,
+  isLoopback,
+  packageSizeBytes,
+  resolveHostOptions,
+} from './hostOptions.ts';
+import { bridgeUpgrade } from './http/bridgeUpgrade.ts';
 import { bundleRoute } from './http/bundleRoute.ts';
 import { FONT_CSS_PATH, FONT_FILES_ROUTE, fontRoute } from './http/fontRoute.ts';
-import { callsRoute, type ServeStats, statsRoute } from './http/hostApiRoute.ts';
+import { callsRoute, jsonRoute, type ServeStats, statsRoute } from './http/hostApiRoute.ts';
+import { HOST_PAGE_PATH, type HostInfo, hostPageRoute } from './http/hostPage.ts';
+import { ownNames, ownRequestsOnly } from './http/ownNames.ts';
 import { PACKAGES_PREFIX, packageRoute } from './http/packageRoute.ts';
 import { REDIRECT_PATH, redirectRoute } from './http/redirectRoute.ts';
-import { createRouter } from './http/router.ts';
+import { RELOAD_PATH, RELOAD_SCRIPT, reloadRoute } from './http/reloadRoute.ts';
+import { createRouter, type RequestHandler } from './http/router.ts';
 import { staticRoute } from './http/staticRoute.ts';
 import { createPlatformChannel } from './platform/createPlatformChannel.ts';
+import { writeReplacementPackage } from './replacementPackage.ts';
 import { ensureSamplePackage } from './samplePackage.ts';
 import { socketSession } from './socketSession.ts';
 import { writeUpdateInfo } from './updateInfo.ts';
 
 export type { HostOptions } from './hostOptions.ts';
 
-/** A download makes thousands of these; they are kept in the call records but not printed. */
 export interface RunningHost {
-  /** http://127.0.0.1:<port>/ */
+  /** http://127.0.0.1:<port>/, or the bound address's URL when that is not loopback. */
   url: string;
+  /** Where a phone on the network opens the screens; empty when bound to loopback. */
+  networkUrls: string[];
   port: number;
   dataDir: string;
   /** What getUrl answers. */
@@ -43,14 +57,55 @@ export interface RunningHost {
   close(): Promise<void>;
 }
 
-function listen(server: Server, port: number): Promise<number> {
+/** The port is taken: another host (or another program) is running there. */
+export class PortInUseError extends Error {
+  override readonly name = 'PortInUseError';
+  readonly port: number;
+  readonly address: string;
+
+  constructor(address: string, port: number) {
+    super(
+      `port ${port} on ${address} is in use (is another host running?); try --port 0 for a free one`,
+    );
+    this.port = port;
+    this.address = address;
+  }
+}
+
+function listen(server: Server, port: number, address: string): Promise<number> {
   return new Promise((done, fail) => {
-    server.once('error', fail);
-    server.listen(port, '127.0.0.1', () => {
-      server.off('error', fail);
+    const failed = (error: NodeJS.ErrnoException) =>
+      fail(error.code === 'EADDRINUSE' ? new PortInUseError(address, port) : error);
+    server.once('error', failed);
+    server.listen(port, address, () => {
+      server.off('error', failed);
       done((server.address() as AddressInfo).port);
     });
   });
+}
+
+/** The URLs a phone on the network would use: the bound address, or each interface's for "any". */
+function networkUrls(port: number, address: string): string[] {
+  if (isLoopback(address)) return [];
+  const names = ownNames(port, address).hosts;
+  return [...names]
+    .filter((host) => !/^(127\.|localhost|\[::1\]|\[fe80)/.test(host))
+    .map((host) => `http://${host}/`);
+}
+
+async function checkDataDir(dataDir: string): Promise<void> {
+  const existing = await stat(dataDir).catch(() => undefined);
+  if (existing && !existing.isDirectory())
+    throw new HostOptionsError('dataDir', dataDir, 'a directory (this is a file)');
+  try {
+    await mkdir(dataDir, { recursive: true });
+  } catch (error) {
+    throw new HostOptionsError(
+      'dataDir',
+      dataDir,
+      `a directory the host can make (${String(error)})`,
+    );
+  }
 }
 
 /** Starts the development host: the bundle, its assets, the sample package and the channels. */
@@ -58,7 +113,7 @@ export async function startHost(given: Partial<HostOptions> = {}): Promise<Runni
   const options = resolveHostOptions(given);
   const { log } = options;
   const dataDir = resolve(options.dataDir);
-  await mkdir(dataDir, { recursive: true });
+  await checkDataDir(dataDir);
   const sample = await ensureSamplePackage(
     join(dataDir, 'packages'),
     options.packageVersion,
@@ -74,7 +129,7 @@ export async function startHost(given: Partial<HostOptions> = {}): Promise<Runni
     onExit: (code, session) => {
       // A phone app would end here; this host outlives its pages, so it sends the page away
       // (after the exit call's reply, which the platform has already handed on).
-      log(`exit ${code}`);
+      log(`[platform] exit ${code}: a phone would end the app here; this host sends the page away`);
       session.send(DEV_HOST_EXIT_NOTICE);
     },
   });
@@ -83,96 +138,187 @@ export async function startHost(given: Partial<HostOptions> = {}): Promise<Runni
     log(`[host] update info written to ${path}`);
   }
 
+  const { faults } = options;
+  const replacementPath =
+    faults.replaceAfterCut === undefined
+      ? undefined
+      : await writeReplacementPackage(sample.path, join(dataDir, 'packages', 'replacement'));
+
   const server = createServer();
-  const port = await listen(server, options.port);
-  const url = `http://127.0.0.1:${port}/`;
-  const samplePackageUrl = `${url}${PACKAGES_PREFIX.slice(1)}/${sample.name}`;
-  const packageUrl = options.packageUrl ?? samplePackageUrl;
-  let sampleDigest: Promise<string> | undefined;
-  const { packageSha256 } = options;
-  const packageDigest =
-    packageSha256 !== undefined
-      ? () => Promise.resolve(packageSha256)
-      : options.packageUrl === undefined
-        ? () => {
-            sampleDigest ??= sha256File(sample.path);
-            return sampleDigest;
-          }
-        : () => sha256Url(packageUrl);
+  try {
+    const port = await listen(server, options.port, options.bindAddress);
+    const onNetwork = networkUrls(port, options.bindAddress);
+    const local = options.bindAddress === '0.0.0.0' || options.bindAddress === '::';
+    const url =
+      isLoopback(options.bindAddress) || local || onNetwork[0] === undefined
+        ? `http://127.0.0.1:${port}/`
+        : onNetwork[0];
+    if (!isLoopback(options.bindAddress))
+      log(
+        `[host] warning: listening on ${options.bindAddress}, not loopback: any device on this network can open the screens and watch the call log`,
+      );
+    const samplePackageUrl = `${url}${PACKAGES_PREFIX.slice(1)}/${sample.name}`;
+    const packageUrl = options.packageUrl ?? samplePackageUrl;
+    let sampleDigest: Promise<string> | undefined;
+    const { packageSha256 } = options;
+    const packageDigest =
+      packageSha256 !== undefined
+        ? () => Promise.resolve(packageSha256)
+        : options.packageUrl === undefined
+          ? () => {
+              sampleDigest ??= sha256File(sample.path);
+              return sampleDigest;
+            }
+          : () => sha256Url(packageUrl);
 
-  const callLog = new CallLog(log);
-  const channels: ChannelHandlers = {
-    [PLATFORM]: platform.handlers,
-    [DOWNLOAD_HELPER]: downloadHelperChannel({
-      packageUrl,
-      meter: platform.meter,
-      confine: (path) => platform.confine(path),
-      packageDigest,
-      log,
-    }),
-    [PER_DES_HELPER]: perDesHelperChannel({ appName: options.appName, log }),
-  };
-  const dispatcher = new Dispatcher(options.wrapChannels?.(channels) ?? channels, callLog, log);
-
-  const stats: ServeStats = { bytesServed: 0, requests: 0 };
-  const fonts = fontRoute();
-  const throttle = options.throttleKBps ? { bytesPerSecond: options.throttleKBps * 1024 } : {};
-  server.on(
-    'request',
-    createRouter(
-      [
-        { path: '/__host/calls', handle: callsRoute(callLog) },
-        { path: '/__host/stats', handle: statsRoute(stats) },
-        { path: REDIRECT_PATH, handle: redirectRoute(`${PACKAGES_PREFIX}/${sample.name}`) },
-        {
-          path: `${PACKAGES_PREFIX}/`,
-          handle: packageRoute({ path: sample.path, name: sample.name, stats, log, ...throttle }),
-        },
-        { path: '/images/', handle: staticRoute('/images', options.imagesDir) },
-        { path: FONT_CSS_PATH, handle: fonts.css },
-        { path: FONT_FILES_ROUTE, handle: fonts.files },
-      ],
-      bundleRoute(options.distDir),
-    ),
-  );
-  const bridge = bridgeUpgrade(
-    () => ownOrigins(port),
-    (socket) => {
-      const session = socketSession(socket);
-      log(`[host] page connected (session ${session.id})`);
-      socket.on('error', (error) => log(`[host] session ${session.id} socket: ${error.message}`));
-      socket.on('message', (data, isBinary) => {
-        if (isBinary) log(`[host] dropped a binary message from session ${session.id}`);
-        else dispatcher.handle(session, data.toString());
-      });
-      session.onClose(() => log(`[host] page gone (session ${session.id})`));
-    },
-    log,
-  );
-  server.on('upgrade', (req, socket, head) => bridge.handleUpgrade(req, socket, head));
-
-  let closing: Promise<void> | undefined;
-  return {
-    url,
-    port,
-    dataDir,
-    packageUrl,
-    checkUrl: `${url}host-check.html?redirect=${encodeURIComponent(`${url}${REDIRECT_PATH.slice(1)}`)}`,
-    samplePackageUrl,
-    samplePackagePath: sample.path,
-    calls: () => callLog.list(),
-    clearCalls: () => callLog.clear(),
-    stats: () => ({ ...stats }),
-    close() {
-      closing ??= Promise.all([
-        bridge.close(),
-        platform.close(),
-        new Promise<void>((done) => {
-          server.close(() => done());
-          server.closeAllConnections();
+    const callLog = new CallLog({
+      print: log,
+      verbose: options.verbose,
+      ...(options.progress ? { progress: options.progress } : {}),
+    });
+    const channels: ChannelHandlers = withChannelFaults(
+      {
+        [PLATFORM]: platform.handlers,
+        [DOWNLOAD_HELPER]: downloadHelperChannel({
+          packageUrl,
+          meter: platform.meter,
+          confine: (path) => platform.confine(path),
+          packageDigest,
+          log,
         }),
-      ]).then(() => undefined);
-      return closing;
-    },
-  };
+        [PER_DES_HELPER]: perDesHelperChannel({ appName: options.appName, log }),
+      },
+      faults,
+    );
+    const dispatcher = new Dispatcher(options.wrapChannels?.(channels) ?? channels, callLog, log);
+    const sessions: HostInfo['sessions'] = [];
+    const names = () => ownNames(port, options.bindAddress);
+    const own = (handle: RequestHandler) => ownRequestsOnly(names, log, handle);
+    const info = (): HostInfo => ({
+      screens: [
+        { name: 'permission/description', url: `${url}#permission/description` },
+        { name: 'update/download', url: `${url}#update/download` },
+      ],
+      dataDir,
+      packageUrl,
+      flags: [...flagsInForce(options), ...describeFaults(faults)],
+      sessions: sessions.slice(-20),
+    });
+
+    const reload = reloadRoute();
+    let devBuild: DevBuild | undefined;
+    if (options.rebuild)
+      devBuild = await startDevBuild(
+        () => {
+          log('[dev] dist/ rebuilt; open pages reload');
+          reload.reload();
+        },
+        (error) => log(`[dev] build failed, dist/ left as it was: ${error.message}`),
+      );
+    const stats: ServeStats = { bytesServed: 0, requests: 0 };
+    const fonts = fontRoute();
+    const throttle = options.throttleKBps ? { bytesPerSecond: options.throttleKBps * 1024 } : {};
+    server.on(
+      'request',
+      createRouter(
+        [
+          { path: '/__host/calls', handle: own(callsRoute(callLog)) },
+          { path: '/__host/stats', handle: own(statsRoute(stats)) },
+          { path: '/__host/info', handle: own(jsonRoute(info)) },
+          { path: RELOAD_PATH, handle: own(reload.handle) },
+          { path: REDIRECT_PATH, handle: redirectRoute(`${PACKAGES_PREFIX}/${sample.name}`) },
+          { path: HOST_PAGE_PATH, handle: own(hostPageRoute()) },
+          {
+            path: `${PACKAGES_PREFIX}/`,
+            handle: packageRoute({
+              path: sample.path,
+              name: sample.name,
+              stats,
+              log,
+              faults,
+              ...throttle,
+              ...(replacementPath === undefined ? {} : { replacementPath }),
+            }),
+          },
+          { path: '/images/', handle: staticRoute('/images', options.imagesDir) },
+          { path: FONT_CSS_PATH, handle: fonts.css },
+          { path: FONT_FILES_ROUTE, handle: fonts.files },
+        ],
+        bundleRoute(options.distDir, options.rebuild ? RELOAD_SCRIPT : ''),
+      ),
+    );
+    const bridge = bridgeUpgrade(
+      () => names().origins,
+      (socket, req) => {
+        const session = socketSession(socket);
+        const seen: HostInfo['sessions'][number] = {
+          id: session.id,
+          transport: 'websocket',
+          origin: req.headers.origin ?? '',
+          userAgent: req.headers['user-agent'] ?? '',
+          connectedAt: Date.now(),
+          closedAt: null,
+        };
+        sessions.push(seen);
+        if (sessions.length > 100) sessions.splice(0, sessions.length - 100);
+        session.onClose(() => {
+          seen.closedAt = Date.now();
+        });
+        log(`[host] page connected (session ${session.id}, websocket from ${seen.origin})`);
+        socket.on('error', (error) => log(`[host] session ${session.id} socket: ${error.message}`));
+        socket.on('message', (data, isBinary) => {
+          if (isBinary) log(`[host] dropped a binary message from session ${session.id}`);
+          else dispatcher.handle(session, data.toString());
+        });
+        session.onClose(() => log(`[host] page gone (session ${session.id})`));
+      },
+      log,
+    );
+    server.on('upgrade', (req, socket, head) => bridge.handleUpgrade(req, socket, head));
+
+    let closing: Promise<void> | undefined;
+    return {
+      url,
+      networkUrls: onNetwork,
+      port,
+      dataDir,
+      packageUrl,
+      checkUrl: `${url}host-check.html?redirect=${encodeURIComponent(`${url}${REDIRECT_PATH.slice(1)}`)}`,
+      samplePackageUrl,
+      samplePackagePath: sample.path,
+      calls: () => callLog.list(),
+      clearCalls: () => callLog.clear(),
+      stats: () => ({ ...stats }),
+      close() {
+        reload.close();
+        closing ??= Promise.all([
+          devBuild?.close(),
+          bridge.close(),
+          platform.close(),
+          new Promise<void>((done) => {
+            server.close(() => done());
+            server.closeAllConnections();
+          }),
+        ]).then(() => undefined);
+        return closing;
+      },
+    };
+  } catch (error) {
+    // Nothing may keep running after a refused start: the caller prints one line and exits.
+    server.close();
+    await platform.close();
+    throw error;
+  }
+}
+
+/** The options that differ from the defaults, as the command line would give them. */
+function flagsInForce(options: HostOptions): string[] {
+  const flags: string[] = [];
+  if (options.bindAddress !== '127.0.0.1') flags.push(`--host ${options.bindAddress}`);
+  if (options.throttleKBps) flags.push(`--throttle ${options.throttleKBps}`);
+  if (options.packageUrl !== undefined) flags.push(`--package-url ${options.packageUrl}`);
+  if (options.verbose) flags.push('--verbose');
+  if (options.rebuild) flags.push('--rebuild');
+  flags.push(`--package-size ${options.packageSizeMb}`);
+  return flags;
 }

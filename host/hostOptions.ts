@@ -1,5 +1,7 @@
+import { isIP } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import type { ChannelHandlers } from './dispatcher.ts';
+import type { HostFaults } from './faultFlags.ts';
 
 /** The repository this host lives in: its bundle, art and default data directory. */
 export const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -7,6 +9,19 @@ export const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url));
 export interface HostOptions {
   /** 0 picks a free port. */
   port: number;
+  /** The address to listen on; loopback unless a phone on the network must reach the host. */
+  bindAddress: string;
+  /** Misbehaviour on purpose (see faultFlags.ts); none by default. */
+  faults: HostFaults;
+  /** Rebuild dist/ on every save and reload the open pages (`npm run dev`). */
+  rebuild?: boolean;
+  /** Print every call; otherwise a download's block calls are summed into a progress line. */
+  verbose: boolean;
+  /**
+   * Where the progress line goes: a terminal redraws it in place. Without it the line is
+   * printed through `log` now and then.
+   */
+  progress?: (line: string, final: boolean) => void;
   /** Where the platform's files and the sample package live; kept across restarts. */
   dataDir: string;
   packageSizeMb: number;
@@ -34,10 +49,15 @@ export interface HostOptions {
 }
 
 export const DEFAULT_PORT = 8730;
+/** More than any phone's update package; a typo such as an extra zero stops here. */
+export const MAX_PACKAGE_MB = 4096;
 
 export function defaultHostOptions(): HostOptions {
   return {
     port: DEFAULT_PORT,
+    bindAddress: '127.0.0.1',
+    faults: {},
+    verbose: false,
     dataDir: `${REPO_ROOT}.host-data`,
     packageSizeMb: 32,
     packageVersion: '2.0.1',
@@ -71,8 +91,14 @@ export function resolveHostOptions(given: Partial<HostOptions>): HostOptions {
   const { port, packageSizeMb, packageVersion, packageUrl, throttleKBps } = options;
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     throw new HostOptionsError('port', port, 'a port number 0-65535');
-  if (!Number.isFinite(packageSizeMb) || packageSizeMb <= 0)
-    throw new HostOptionsError('packageSizeMb', packageSizeMb, 'a positive number of MB');
+  if (!Number.isFinite(packageSizeMb) || packageSizeMb <= 0 || packageSizeMb > MAX_PACKAGE_MB)
+    throw new HostOptionsError(
+      'packageSizeMb',
+      packageSizeMb,
+      `a number of MB, 1 to ${MAX_PACKAGE_MB}`,
+    );
+  if (isIP(options.bindAddress) === 0)
+    throw new HostOptionsError('bindAddress', options.bindAddress, 'an IP address such as 0.0.0.0');
   if (!VERSION_PATTERN.test(packageVersion))
     throw new HostOptionsError('packageVersion', packageVersion, 'letters, digits, "." and "_"');
   if (throttleKBps !== undefined && (!Number.isFinite(throttleKBps) || throttleKBps < 0))
@@ -87,6 +113,9 @@ export function resolveHostOptions(given: Partial<HostOptions>): HostOptions {
     (!Number.isSafeInteger(appendLimitBytes) || appendLimitBytes < 0)
   )
     throw new HostOptionsError('appendLimitBytes', appendLimitBytes, 'a number of bytes');
+  const { diskFullAfter } = options.faults;
+  if (diskFullAfter !== undefined)
+    options.appendLimitBytes = Math.min(diskFullAfter, appendLimitBytes ?? diskFullAfter);
   return options;
 }
 
@@ -102,4 +131,9 @@ function isHttpUrl(text: string): boolean {
 /** The package size in bytes; fractions of a MB are allowed so that tests stay small. */
 export function packageSizeBytes(options: Pick<HostOptions, 'packageSizeMb'>): number {
   return Math.round(options.packageSizeMb * 1024 * 1024);
+}
+
+/** Loopback addresses reach only this machine; anything else is open to the network. */
+export function isLoopback(address: string): boolean {
+  return address === '::1' || address.startsWith('127.');
 }

@@ -1,9 +1,12 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { FAULT_FLAGS } from './faultFlags.ts';
 import { REPO_ROOT } from './hostOptions.ts';
 
 const TSX = join(REPO_ROOT, 'node_modules', '.bin', 'tsx');
@@ -39,7 +42,7 @@ describe('npm run host', () => {
     const { child, output } = run([
       '--port=0',
       `--data-dir=${dataDir}`,
-      '--package-size=0.1',
+      '--package-size=1',
       '--update-info=修复了若干问题',
       '--app-name=测试',
     ]);
@@ -58,13 +61,55 @@ describe('npm run host', () => {
     expect(code).toBe(0);
   });
 
-  it.each([['--port=many'], ['--throttle=-1'], ['--no-such-option']])(
-    'refuses %s with the usage and exit code 2',
-    async (arg) => {
-      const { child, output } = run([arg]);
-      const [code] = await once(child, 'exit');
-      expect(code).toBe(2);
-      expect(output()).toContain('usage:');
-    },
-  );
+  it.each([
+    { args: ['--port=many'], names: '--port' },
+    { args: ['--port=0x50'], names: '--port' },
+    { args: ['--port=1e3'], names: '--port' },
+    { args: ['--throttle=-1'], names: '--throttle' },
+    { args: ['--package-size=-3'], names: '--package-size' },
+    { args: ['--package-size=2.5'], names: '--package-size' },
+    { args: ['--package-size=5000'], names: '--package-size' },
+    { args: ['--cut-after=1e3'], names: '--cut-after' },
+    { args: ['--redirect=sometimes'], names: '--redirect' },
+    { args: ['--fail-method=getUrl'], names: '--fail-method' },
+    { args: ['--fail-method=getVersion=X'], names: '--fail-method' },
+    { args: ['--host=my-laptop'], names: '--host' },
+    { args: ['--data-dir=DATA_FILE'], names: '--data-dir' },
+    { args: ['--no-such-option'], names: '--no-such-option' },
+  ])('refuses $args in one line naming $names, with exit code 2', async ({ args, names }) => {
+    const file = join(await mkdtemp(join(tmpdir(), 'prelaunch-main-')), 'a-file');
+    await writeFile(file, 'not a directory');
+    cleanups.push(() => rm(dirname(file), { recursive: true, force: true }));
+    const { child, output } = run(
+      [...args.map((arg) => arg.replace('DATA_FILE', file)), '--port=0', '--package-size=1'].filter(
+        (arg, index, all) =>
+          all.findIndex((other) => other.split('=')[0] === arg.split('=')[0]) === index,
+      ),
+    );
+    const [code] = await once(child, 'exit');
+    expect(code).toBe(2);
+    expect(output().trim().split('\n')).toHaveLength(1);
+    expect(output()).toContain(names);
+    expect(output()).not.toMatch(/\n\s+at /);
+  });
+
+  it('says a port in use is in use and suggests --port 0', async () => {
+    const blocker = createServer();
+    await new Promise<void>((done) => blocker.listen(0, '127.0.0.1', done));
+    cleanups.push(() => new Promise((done) => blocker.close(() => done())));
+    const { port } = blocker.address() as AddressInfo;
+    const dataDir = await mkdtemp(join(tmpdir(), 'prelaunch-main-'));
+    cleanups.push(() => rm(dataDir, { recursive: true, force: true }));
+    const { child, output } = run([`--port=${port}`, `--data-dir=${dataDir}`, '--package-size=1']);
+    const [code] = await once(child, 'exit');
+    expect(code).toBe(2);
+    expect(output().trim().split('\n')).toEqual([expect.stringMatching(/in use.*--port 0/)]);
+  });
+
+  it('lists every fault flag in --help', async () => {
+    const { child, output } = run(['--help']);
+    const [code] = await once(child, 'exit');
+    expect(code).toBe(0);
+    for (const flag of FAULT_FLAGS) expect(output()).toContain(`--${flag.name}`);
+  });
 });

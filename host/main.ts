@@ -1,64 +1,136 @@
-import { parseArgs } from 'node:util';
-import { type HostOptions, startHost } from './createHost.ts';
-import { DEFAULT_PORT, HostOptionsError } from './hostOptions.ts';
+import { type ParseArgsConfig, parseArgs } from 'node:util';
+import { type HostOptions, PortInUseError, startHost } from './createHost.ts';
+import {
+  argumentOf,
+  FAULT_FLAGS,
+  FaultFlagError,
+  type HostFaults,
+  withFault,
+} from './faultFlags.ts';
+import { DEFAULT_PORT, HostOptionsError, MAX_PACKAGE_MB } from './hostOptions.ts';
+import { terminalOutput } from './terminalOutput.ts';
+
+const FAULT_HELP = FAULT_FLAGS.map((flag) => {
+  const head = `  --${flag.name}${argumentOf(flag) ? ` ${argumentOf(flag)}` : ''}`;
+  return `${head.padEnd(30)} ${flag.description}${flag.repeatable ? ' (may repeat)' : ''}`;
+}).join('\n');
 
 const USAGE = `usage: npm start -- [options]   (or: npm run host -- [options] to skip the build)
-  --port N            port on 127.0.0.1 (default ${DEFAULT_PORT}; 0 picks a free one)
+  --port N            port (default ${DEFAULT_PORT}; 0 picks a free one)
+  --host ADDR         address to listen on (default 127.0.0.1; 0.0.0.0 for a phone on this network)
   --data-dir DIR      the host's files and sample package (default .host-data)
-  --package-size MB   size of the sample package (default 32)
+  --package-size MB   size of the sample package, 1 to ${MAX_PACKAGE_MB} (default 32)
   --package-url URL   what getUrl answers instead of the sample package
   --throttle KB/s     cap the sample package's transfer rate
   --app-name NAME     what getAppName answers
-  --update-info TEXT  write the update-info file with this text before serving`;
+  --update-info TEXT  write the update-info file with this text before serving
+  --rebuild           rebuild dist/ on every save and reload open pages (npm run dev)
+  --verbose           print every call (by default a download's block calls make one progress line)
+  -h, --help          this text
 
+faults, to watch each dialog and log line by hand (N is bytes: 4096, 512k, 2m):
+${FAULT_HELP}`;
+
+/** A command line that cannot be used. */
 class UsageError extends Error {
   override readonly name = 'UsageError';
 }
 
-function number(option: string, text: string | undefined): number | undefined {
+/** The command-line flag for each option, so that a refusal names what the user typed. */
+const FLAG_OF: Record<string, string> = {
+  port: '--port',
+  bindAddress: '--host',
+  dataDir: '--data-dir',
+  packageSizeMb: '--package-size',
+  packageUrl: '--package-url',
+  throttleKBps: '--throttle',
+  appName: '--app-name',
+  updateInfo: '--update-info',
+  failMethod: '--fail-method',
+  noHandler: '--no-handler',
+};
+
+/** Whole decimal numbers only: "0x50", "1e3", "-1" and "2.5" are typing mistakes here. */
+function whole(flag: string, text: string | undefined, max: number): number | undefined {
   if (text === undefined) return undefined;
-  const value = Number(text);
-  if (text.trim() === '' || !Number.isFinite(value))
-    throw new UsageError(`--${option} takes a number, got ${JSON.stringify(text)}`);
+  const value = /^\d{1,10}$/.test(text) ? Number(text) : Number.NaN;
+  if (!(value <= max))
+    throw new UsageError(
+      `--${flag}: expected a whole number 0 to ${max}, got ${JSON.stringify(text)}`,
+    );
   return value;
 }
 
+const OPTIONS = {
+  port: { type: 'string' },
+  host: { type: 'string' },
+  'data-dir': { type: 'string' },
+  'package-size': { type: 'string' },
+  'package-url': { type: 'string' },
+  throttle: { type: 'string' },
+  'app-name': { type: 'string' },
+  'update-info': { type: 'string' },
+  verbose: { type: 'boolean' },
+  rebuild: { type: 'boolean' },
+  help: { type: 'boolean', short: 'h' },
+  ...Object.fromEntries(
+    FAULT_FLAGS.map((flag) => [
+      flag.name,
+      flag.value.kind === 'none'
+        ? { type: 'boolean' }
+        : { type: 'string', ...(flag.repeatable ? { multiple: true } : {}) },
+    ]),
+  ),
+} satisfies ParseArgsConfig['options'];
+
 function parseOptions(argv: string[]): Partial<HostOptions> | 'help' {
-  const { values } = parseArgs({
-    args: argv,
-    strict: true,
-    options: {
-      port: { type: 'string' },
-      'data-dir': { type: 'string' },
-      'package-size': { type: 'string' },
-      'package-url': { type: 'string' },
-      throttle: { type: 'string' },
-      'app-name': { type: 'string' },
-      'update-info': { type: 'string' },
-      help: { type: 'boolean', short: 'h' },
-    },
-  });
+  let values: Record<string, string | boolean | (string | boolean)[] | undefined>;
+  try {
+    ({ values } = parseArgs({ args: argv, strict: true, options: OPTIONS }));
+  } catch (error) {
+    throw new UsageError(error instanceof Error ? error.message : String(error));
+  }
   if (values.help) return 'help';
+  const text = (name: string) => {
+    const value = values[name];
+    return typeof value === 'string' ? value : undefined;
+  };
   const options: Partial<HostOptions> = {};
-  const port = number('port', values.port);
-  const packageSizeMb = number('package-size', values['package-size']);
-  const throttleKBps = number('throttle', values.throttle);
+  const port = whole('port', text('port'), 65535);
+  const packageSizeMb = whole('package-size', text('package-size'), MAX_PACKAGE_MB);
+  const throttleKBps = whole('throttle', text('throttle'), 10_000_000);
+  if (packageSizeMb === 0)
+    throw new UsageError(`--package-size: expected a whole number 1 to ${MAX_PACKAGE_MB}, got "0"`);
   if (port !== undefined) options.port = port;
   if (packageSizeMb !== undefined) options.packageSizeMb = packageSizeMb;
   if (throttleKBps !== undefined) options.throttleKBps = throttleKBps;
-  if (values['data-dir'] !== undefined) options.dataDir = values['data-dir'];
-  if (values['package-url'] !== undefined) options.packageUrl = values['package-url'];
-  if (values['app-name'] !== undefined) options.appName = values['app-name'];
-  if (values['update-info'] !== undefined) options.updateInfo = values['update-info'];
+  if (text('host') !== undefined) options.bindAddress = text('host') as string;
+  if (text('data-dir') !== undefined) options.dataDir = text('data-dir') as string;
+  if (text('package-url') !== undefined) options.packageUrl = text('package-url') as string;
+  if (text('app-name') !== undefined) options.appName = text('app-name') as string;
+  if (text('update-info') !== undefined) options.updateInfo = text('update-info') as string;
+  if (values.verbose) options.verbose = true;
+  if (values.rebuild) options.rebuild = true;
+  let faults: HostFaults = {};
+  for (const flag of FAULT_FLAGS) {
+    const given = values[flag.name];
+    if (given === undefined || given === false) continue;
+    for (const item of Array.isArray(given) ? given : [given])
+      faults = withFault(faults, flag, typeof item === 'string' ? item : undefined);
+  }
+  options.faults = faults;
   return options;
 }
+
+const HINT = '(npm start -- --help lists the flags)';
 
 async function main(): Promise<void> {
   let options: Partial<HostOptions> | 'help';
   try {
     options = parseOptions(process.argv.slice(2));
   } catch (error) {
-    console.error(`${error instanceof Error ? error.message : String(error)}\n${USAGE}`);
+    if (!(error instanceof UsageError || error instanceof FaultFlagError)) throw error;
+    console.error(`${error.message} ${HINT}`);
     process.exitCode = 2;
     return;
   }
@@ -66,25 +138,38 @@ async function main(): Promise<void> {
     console.log(USAGE);
     return;
   }
+  const output = terminalOutput(process.stdout);
   let host: Awaited<ReturnType<typeof startHost>>;
   try {
-    host = await startHost(options);
+    host = await startHost({
+      ...options,
+      log: output.line,
+      ...(output.progress ? { progress: output.progress } : {}),
+    });
   } catch (error) {
     if (error instanceof HostOptionsError) {
-      console.error(`${error.message}\n${USAGE}`);
+      const flag = FLAG_OF[error.option] ?? error.option;
+      console.error(`${flag}: ${error.message.replace(/^[^:]*: /, '')} ${HINT}`);
+      process.exitCode = 2;
+      return;
+    }
+    if (error instanceof PortInUseError) {
+      console.error(error.message);
       process.exitCode = 2;
       return;
     }
     throw error;
   }
-  console.log(`${host.url}#permission/description`);
-  console.log(`${host.url}#update/download`);
-  console.log(`host check: ${host.checkUrl}`);
-  console.log(`data directory: ${host.dataDir}`);
-  console.log(`getUrl answers: ${host.packageUrl}`);
+  output.line(`${host.url}#permission/description`);
+  output.line(`${host.url}#update/download`);
+  for (const url of host.networkUrls) output.line(`on the network: ${url}#update/download`);
+  output.line(`host check: ${host.checkUrl}`);
+  output.line(`data directory: ${host.dataDir}`);
+  output.line(`getUrl answers: ${host.packageUrl}`);
+  output.line(`host page: ${host.url}__host/`);
 
   const stop = (signal: NodeJS.Signals) => {
-    console.log(`[host] ${signal}: stopping`);
+    output.line(`[host] ${signal}: stopping`);
     host.close().then(
       () => process.exit(0),
       (error: unknown) => {

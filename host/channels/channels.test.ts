@@ -1,10 +1,12 @@
 import { copyFile, mkdir, readFile, writeFile } from 'node:fs/promises';
+import { createServer, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type BridgeClient, openBridge } from '../testing/bridgeClient.ts';
-import { startTestHost, type TestHost } from '../testing/hostFixture.ts';
+import { startTestHost } from '../testing/hostFixture.ts';
 
-const opened: (TestHost | BridgeClient)[] = [];
+const opened: { close(): Promise<void> }[] = [];
 afterEach(async () => {
   for (const item of opened.splice(0).reverse()) await item.close();
 });
@@ -81,7 +83,7 @@ describe('download_helper', () => {
     await bridge.call('platform', 'httpCancel', { request });
   });
 
-  it('says install ok for a byte-identical copy and install mismatch for any other file', async () => {
+  it('answers null for a byte-identical copy and INSTALL_FAILED, saying why, for any other file', async () => {
     const { bridge, fixture } = await connect();
     const folder = await downloadFolder(bridge);
     const good = join(folder, '2.0.1-temp.apk');
@@ -92,16 +94,51 @@ describe('download_helper', () => {
     await writeFile(bad, bytes);
     const short = join(folder, 'short-temp.apk');
     await writeFile(short, bytes.subarray(0, 1000));
+    const missing = join(folder, 'missing.apk');
 
-    for (const path of [good, bad, short]) {
-      expect(await bridge.call('download_helper', 'inastallApp', path)).toMatchObject({
-        success: true,
-        data: null,
-      });
+    expect(await bridge.call('download_helper', 'inastallApp', good)).toMatchObject({
+      success: true,
+      data: null,
+    });
+    for (const [path, why] of [
+      [bad, /sha256 .* is not the package's/],
+      [short, /sha256 .* is not the package's/],
+      [missing, /no file at that path/],
+    ] as const) {
+      const reply = await bridge.call('download_helper', 'inastallApp', path);
+      expect(reply).toMatchObject({ success: false, error: { code: 'INSTALL_FAILED' } });
+      expect(reply.error?.message).toMatch(why);
+      expect(
+        fixture.lines.some((line) => line.startsWith(`[download_helper] install refused ${path}`)),
+      ).toBe(true);
     }
-    expect(fixture.lines).toContain(`install ok ${good}`);
-    expect(fixture.lines).toContain(`install mismatch ${bad}`);
-    expect(fixture.lines).toContain(`install mismatch ${short}`);
+    expect(fixture.lines).toContain(`[download_helper] install ok ${good}`);
+  });
+
+  it('answers a second inastallApp during the first with null, without a second check', async () => {
+    // A package server that holds its answer until released: the first check waits on it.
+    const held: ServerResponse[] = [];
+    const server = createServer((_req, res) => held.push(res));
+    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+    const port = (server.address() as AddressInfo).port;
+    opened.push({ close: () => new Promise<void>((done) => server.close(() => done())) });
+    const { bridge, fixture } = await connect({
+      packageUrl: `http://127.0.0.1:${port}/pkg-2.0.1-full.apk`,
+    });
+    const release = async () => {
+      const body = await readFile(fixture.host.samplePackagePath);
+      for (const res of held.splice(0)) res.end(body);
+    };
+    const good = join(await downloadFolder(bridge), '2.0.1-temp.apk');
+    await copyFile(fixture.host.samplePackagePath, good);
+    const first = bridge.call('download_helper', 'inastallApp', good);
+    await expect.poll(() => held.length).toBe(1);
+    const second = await bridge.call('download_helper', 'inastallApp', good);
+    expect(second).toMatchObject({ success: true, data: null });
+    await release();
+    expect(await first).toMatchObject({ success: true, data: null });
+    expect(fixture.lines.filter((line) => line.includes('install ok'))).toHaveLength(1);
+    expect(fixture.lines.some((line) => line.includes('already in progress'))).toBe(true);
   });
 
   it('checks against a fresh download of the configured package URL', async () => {
@@ -112,7 +149,7 @@ describe('download_helper', () => {
     const copy = join(folder, 'copy.apk');
     await copyFile(server.host.samplePackagePath, copy);
     await bridge.call('download_helper', 'inastallApp', copy);
-    expect(fixture.lines).toContain(`install ok ${copy}`);
+    expect(fixture.lines).toContain(`[download_helper] install ok ${copy}`);
     expect(server.host.stats().requests).toBe(1);
   });
 
@@ -124,14 +161,7 @@ describe('download_helper', () => {
     const { bridge, fixture } = await connect();
     const reply = await bridge.call('download_helper', 'inastallApp', arg);
     expect(reply).toMatchObject({ success: false, error: { code } });
-    expect(fixture.lines.some((line) => line.startsWith('install '))).toBe(false);
-  });
-
-  it('refuses inastallApp for a file that is not there with FILE_ERROR', async () => {
-    const { bridge } = await connect();
-    const missing = join(await downloadFolder(bridge), 'missing.apk');
-    const reply = await bridge.call('download_helper', 'inastallApp', missing);
-    expect(reply).toMatchObject({ success: false, error: { code: 'FILE_ERROR' } });
+    expect(fixture.lines.some((line) => line.includes(' install '))).toBe(false);
   });
 });
 

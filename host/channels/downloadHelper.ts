@@ -1,5 +1,5 @@
 import type { DOWNLOAD_HELPER } from '../../protocol/channels.ts';
-import { BAD_ARGUMENT, FILE_ERROR } from '../../protocol/codes.ts';
+import { BAD_ARGUMENT, INSTALL_FAILED } from '../../protocol/codes.ts';
 import type { MethodName } from '../../protocol/methods.ts';
 import type { MethodHandler } from '../dispatcher.ts';
 import { sha256File } from '../fileDigest.ts';
@@ -23,26 +23,46 @@ export function downloadHelperChannel(
   options: DownloadHelperOptions,
 ): Record<MethodName<typeof DOWNLOAD_HELPER>, MethodHandler> {
   const { confine, packageDigest, log } = options;
+  let installing = false;
+  /** A phone's installer checks the package; this host checks it is the package, byte for byte. */
+  const check = async (path: string, realPath: string): Promise<void> => {
+    const [actual, expected] = await Promise.all([
+      sha256File(realPath).catch((error: unknown) => {
+        const missing = (error as NodeJS.ErrnoException).code === 'ENOENT';
+        const why = missing
+          ? 'there is no file at that path'
+          : `it cannot be read: ${String(error)}`;
+        log(`[download_helper] install refused ${path}: ${why}`);
+        throw new HostError(INSTALL_FAILED, `cannot install ${path}: ${why}`, { path });
+      }),
+      packageDigest(),
+    ]);
+    if (actual !== expected) {
+      const why = `its sha256 ${actual.slice(0, 12)}… is not the package's ${expected.slice(0, 12)}…`;
+      log(`[download_helper] install refused ${path}: ${why}`);
+      throw new HostError(INSTALL_FAILED, `cannot install ${path}: ${why}`, { path });
+    }
+    log(`[download_helper] install ok ${path}`);
+  };
   return {
     getUrl: () => options.packageUrl,
     getNetSpeed: () => formatNetSpeed(options.meter.bytesPerSecond()),
-    // A phone would hand the file to its package installer; this host checks that the file
-    // is the package, byte for byte, and says so.
     inastallApp: async (args) => {
       if (typeof args !== 'string')
         throw new HostError(BAD_ARGUMENT, 'inastallApp takes the package file path as text', {
           args,
         });
-      const realPath = await confine(args);
-      const [actual, expected] = await Promise.all([
-        sha256File(realPath).catch((error: unknown) => {
-          throw new HostError(FILE_ERROR, `cannot read ${args}: ${String(error)}`, {
-            path: args,
-          });
-        }),
-        packageDigest(),
-      ]);
-      log(`${actual === expected ? 'install ok' : 'install mismatch'} ${args}`);
+      // A second tap while the first install is being checked starts nothing more.
+      if (installing) {
+        log(`[download_helper] install already in progress; ${args} not checked again`);
+        return null;
+      }
+      installing = true;
+      try {
+        await check(args, await confine(args));
+      } finally {
+        installing = false;
+      }
       return null;
     },
   };

@@ -1,6 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
+import { MAX_MESSAGE_BYTES } from '../dispatcher.ts';
 
 /** Where the page opens its socket to this host. */
 export const BRIDGE_PATH = '/__host/bridge';
@@ -10,11 +11,6 @@ function refuse(socket: Duplex, status: number, reason: string): void {
     `HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Type: text/plain\r\n` +
       `Content-Length: ${Buffer.byteLength(reason)}\r\n\r\n${reason}`,
   );
-}
-
-/** The origins of the pages this host served itself: only they may drive its channels. */
-export function ownOrigins(port: number): ReadonlySet<string> {
-  return new Set([`http://127.0.0.1:${port}`, `http://localhost:${port}`]);
 }
 
 export interface BridgeUpgrade {
@@ -31,10 +27,12 @@ export interface BridgeUpgrade {
  */
 export function bridgeUpgrade(
   allowedOrigins: () => ReadonlySet<string>,
-  onConnection: (socket: WebSocket) => void,
+  onConnection: (socket: WebSocket, req: IncomingMessage) => void,
   log: (line: string) => void,
 ): BridgeUpgrade {
-  const server = new WebSocketServer({ noServer: true });
+  // A frame past this closes the socket (1009) before it is held in memory; smaller ones that
+  // are still too large are refused by the dispatcher with an error reply.
+  const server = new WebSocketServer({ noServer: true, maxPayload: 2 * MAX_MESSAGE_BYTES });
   return {
     handleUpgrade(req, socket, head) {
       const path = new URL(req.url ?? '/', 'http://host.invalid').pathname;

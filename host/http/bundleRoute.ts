@@ -8,25 +8,29 @@ import { answerText, type RequestHandler, readOnly } from './router.ts';
 
 const MARK = `<meta name="${DEV_HOST_META}" content="${BRIDGE_PATH}">`;
 
-/** Marks the page as served by this host, so that it opens the host's socket. */
-export function markPage(html: string): string {
+/**
+ * Marks the page as served by this host, so that it opens the host's socket; `extra` (the
+ * reload script under `npm run dev`) goes in beside the mark.
+ */
+export function markPage(html: string, extra = ''): string {
+  const mark = extra ? `${MARK}\n    ${extra}` : MARK;
   const head = /<head(\s[^>]*)?>/i.exec(html);
-  if (!head) return `${MARK}\n${html}`;
+  if (!head) return `${mark}\n${html}`;
   const end = head.index + head[0].length;
-  return `${html.slice(0, end)}\n    ${MARK}${html.slice(end)}`;
+  return `${html.slice(0, end)}\n    ${mark}${html.slice(end)}`;
 }
 
 /** The pages of the bundle: index.html (the screens) and host-check.html, at the top of dist/. */
 const PAGE_PATH = /^\/[a-z][a-z-]*\.html$/;
 
 /** The built bundle: its pages marked (index.html also at "/"), every other file as built. */
-export function bundleRoute(distDir: string): RequestHandler {
+export function bundleRoute(distDir: string, extra = ''): RequestHandler {
   return readOnly((req, res, path) => {
     if (path === '/' || PAGE_PATH.test(path)) {
       const pagePath = join(distDir, path === '/' ? 'index.html' : path.slice(1));
       readFile(pagePath, 'utf8').then(
         (html) => {
-          const body = markPage(html);
+          const body = markPage(html, extra);
           res.writeHead(200, {
             'content-type': 'text/html; charset=utf-8',
             'content-length': Buffer.byteLength(body),

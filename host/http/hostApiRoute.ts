@@ -8,11 +8,15 @@ export interface ServeStats {
   requests: number;
 }
 
-/** GET lists the call records, DELETE forgets them. */
+/** GET lists the call records (`?after=SEQ`: only newer ones), DELETE forgets them. */
 export function callsRoute(log: CallLog): RequestHandler {
   return (req, res) => {
-    if (req.method === 'GET') answerJson(res, 200, log.list());
-    else if (req.method === 'DELETE') {
+    if (req.method === 'GET') {
+      const after = Number(
+        new URL(req.url ?? '/', 'http://host.invalid').searchParams.get('after'),
+      );
+      answerJson(res, 200, log.list(Number.isSafeInteger(after) && after > 0 ? after : 0));
+    } else if (req.method === 'DELETE') {
       log.clear();
       res.writeHead(204).end();
     } else {
@@ -23,8 +27,13 @@ export function callsRoute(log: CallLog): RequestHandler {
 }
 
 export function statsRoute(stats: Readonly<ServeStats>): RequestHandler {
+  return jsonRoute(() => ({ ...stats }));
+}
+
+/** A read-only JSON document, made afresh for each GET. */
+export function jsonRoute(value: () => unknown): RequestHandler {
   return (req, res) => {
-    if (req.method === 'GET') answerJson(res, 200, { ...stats });
+    if (req.method === 'GET') answerJson(res, 200, value());
     else {
       res.setHeader('allow', 'GET');
       answerText(res, 405, `${req.method ?? ''} is not allowed here\n`);

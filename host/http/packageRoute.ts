@@ -1,13 +1,40 @@
 import { createReadStream } from 'node:fs';
-import { dirname } from 'node:path';
-import { pipeline } from 'node:stream';
+import type { ServerResponse } from 'node:http';
+import { basename, dirname } from 'node:path';
+import type { Readable, Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { createGzip } from 'node:zlib';
 import send from 'send';
+import type { HostFaults } from '../faultFlags.ts';
 import { ByteCounter } from './ByteCounter.ts';
 import type { ServeStats } from './hostApiRoute.ts';
 import { answerText, type RequestHandler, readOnly } from './router.ts';
 import { Throttle } from './Throttle.ts';
 
 export const PACKAGES_PREFIX = '/packages';
+/** Where `--redirect all` sends every package request. */
+export const MOVED_PREFIX = `${PACKAGES_PREFIX}/moved`;
+
+/**
+ * Reads of 256 KB: at the stream default of 64 KB the per-chunk work, not the disk, sets the
+ * pace. Larger reads (2 MB) go faster still on loopback, but each connection the client stops
+ * reading then holds several MB more in flight, past the drill's budget of bytes served per cut.
+ */
+const READ_CHUNK = 256 * 1024;
+
+export type PackageFaults = Pick<
+  HostFaults,
+  | 'cutAfter'
+  | 'stallAfter'
+  | 'stallHead'
+  | 'ignoreRange'
+  | 'wrong206'
+  | 'compress'
+  | 'redirect'
+  | 'replaceAfterCut'
+  | 'answer416'
+  | 'noContentLength'
+>;
 
 export interface PackageRouteOptions {
   /** The one file served, in its own directory. */
@@ -15,45 +42,142 @@ export interface PackageRouteOptions {
   name: string;
   /** No cap when absent. */
   bytesPerSecond?: number;
+  /** Misbehaviour on purpose; none when absent. */
+  faults?: PackageFaults;
+  /** The other bytes served once `replaceAfterCut` has cut its first answer. */
+  replacementPath?: string;
   stats: ServeStats;
   log: (line: string) => void;
 }
 
+/** `bytes=N-…` moved `by` bytes on; anything else unchanged. */
+export function shiftedRange(range: string, by: number): string {
+  const match = /^bytes=(\d+)-(\d*)$/.exec(range.trim());
+  if (!match) return range;
+  const start = Number(match[1]) + by;
+  const end = match[2] === '' ? '' : String(Number(match[2]) + by);
+  return `bytes=${start}-${end}`;
+}
+
+/**
+ * Closes the connection once everything written so far has gone to the socket, without the
+ * end of the body: a client sees a connection that broke before its content-length, or before
+ * the last chunk of a chunked answer.
+ */
+export function cutConnection(res: ServerResponse): void {
+  const socket = res.socket;
+  if (socket) socket.end();
+  else res.destroy();
+}
+
 /**
  * The sample package, with the ranges, 206 and 416 answers and validators of `send`. Its file
- * stream is swapped for one that passes through the throttle and the byte counter, so the
- * counter sees only what went out, and a dropped connection stops the file read at once.
+ * stream is swapped for one read in large pieces and handed through the throttle (when set), the
+ * fault's shaping (when set) and the byte counter, which comes last, so it sees only what went
+ * out, and a dropped connection stops the file read at once.
  */
 export function packageRoute(options: PackageRouteOptions): RequestHandler {
   const { name, stats, log } = options;
-  const root = dirname(options.path);
+  const faults = options.faults ?? {};
+  const canonical = `${PACKAGES_PREFIX}/${name}`;
+  const moved = `${MOVED_PREFIX}/${name}`;
+  let replaced = false;
   return readOnly((req, res, path) => {
-    if (path !== `${PACKAGES_PREFIX}/${name}`) {
-      answerText(res, 404, `no package at ${path}; this host serves ${PACKAGES_PREFIX}/${name}\n`);
+    const servesMoved = faults.redirect === 'all' && path === moved;
+    if (path !== canonical && !servesMoved) {
+      answerText(res, 404, `no package at ${path}; this host serves ${canonical}\n`);
       return;
     }
     stats.requests++;
+    const range = req.headers.range;
     let sent = 0;
-    const file = send(req, `/${name}`, { root, index: false, cacheControl: false });
-    file.stream = (filePath, readOptions) => {
-      const counter = new ByteCounter((count) => {
-        sent += count;
-        stats.bytesServed += count;
-      });
-      const source = createReadStream(filePath, readOptions);
-      const done = (error: Error | null) => {
-        if (error && error.name !== 'AbortError' && !res.destroyed)
-          log(`[package] read failed: ${error.message}`);
-      };
-      if (options.bytesPerSecond)
-        pipeline(source, new Throttle(options.bytesPerSecond), counter, res, done);
-      else pipeline(source, counter, res, done);
-    };
+    let ending = '';
     res.on('close', () => {
-      const range = req.headers.range ?? 'whole';
-      const ending = res.writableFinished ? '' : ', dropped by the client';
-      log(`[package] ${req.method} ${range} -> ${res.statusCode}, ${sent} bytes sent${ending}`);
+      const finished = res.writableFinished ? '' : ', dropped by the client';
+      log(
+        `[package] ${req.method} ${path} ${range ?? 'whole'} -> ${res.headersSent ? res.statusCode : 'no answer'}, ${sent} bytes sent${ending || finished}`,
+      );
     });
+
+    if (faults.stallHead) {
+      ending = ', held before the head (--stall-head)';
+      return;
+    }
+    if (faults.redirect === 'all' && !servesMoved) {
+      res.writeHead(302, { location: moved, 'content-length': 0 }).end();
+      return;
+    }
+    if (range !== undefined && faults.redirect === 'ranged') {
+      res.writeHead(302, { location: req.url ?? canonical, 'content-length': 0 }).end();
+      return;
+    }
+    if (range !== undefined && faults.answer416) {
+      // The length the client would have to believe is the file's own.
+      res.writeHead(416, { 'content-range': 'bytes */*', 'content-length': 0 }).end();
+      return;
+    }
+    if (range !== undefined && faults.ignoreRange) {
+      delete req.headers.range;
+      delete req.headers['if-range'];
+    }
+    if (range !== undefined && faults.wrong206)
+      req.headers.range = shiftedRange(range, faults.wrong206);
+
+    const filePath =
+      replaced && options.replacementPath !== undefined ? options.replacementPath : options.path;
+    const cutFirst =
+      !replaced && faults.replaceAfterCut !== undefined ? faults.replaceAfterCut : undefined;
+    const cutAfter = cutFirst ?? faults.cutAfter;
+    const file = send(req, `/${basename(filePath)}`, {
+      root: dirname(filePath),
+      index: false,
+      cacheControl: false,
+    });
+    file.stream = (streamPath, given) => {
+      // send always gives the part's first and last byte.
+      const readOptions = (given ?? {}) as { start?: number; end?: number };
+      const start = readOptions.start ?? 0;
+      const end = readOptions.end ?? Number.POSITIVE_INFINITY;
+      const limit = cutAfter ?? faults.stallAfter;
+      const last = limit === undefined ? end : Math.min(end, start + limit - 1);
+      if (faults.compress || faults.noContentLength) res.removeHeader('content-length');
+      if (faults.compress) res.setHeader('content-encoding', 'gzip');
+      const stages: (Readable | Transform)[] = [
+        createReadStream(streamPath, { ...readOptions, end: last, highWaterMark: READ_CHUNK }),
+      ];
+      if (options.bytesPerSecond) stages.push(new Throttle(options.bytesPerSecond));
+      if (faults.compress) stages.push(createGzip());
+      stages.push(
+        new ByteCounter((count) => {
+          sent += count;
+          stats.bytesServed += count;
+        }),
+      );
+      const shortened = last < end;
+      const done = (error: Error | null) => {
+        if (error) {
+          if (error.name !== 'AbortError' && !res.destroyed)
+            log(`[package] read failed: ${error.message}`);
+          return;
+        }
+        if (!shortened) res.end();
+        else if (cutAfter !== undefined) {
+          ending = `, cut after ${sent} bytes (--${cutFirst === undefined ? 'cut-after' : 'replace-after-cut'})`;
+          if (cutFirst !== undefined) {
+            replaced = true;
+            log(
+              '[package] from now on other bytes are served at the same URL (--replace-after-cut)',
+            );
+          }
+          cutConnection(res);
+        } else ending = `, stalled after ${sent} bytes (--stall-after)`;
+      };
+      // The answer ends here only when the whole part went out; a cut or stall decides itself.
+      pipeline([...stages, res], { end: false }).then(
+        () => done(null),
+        (error: unknown) => done(error instanceof Error ? error : new Error(String(error))),
+      );
+    };
     file.pipe(res);
   });
 }

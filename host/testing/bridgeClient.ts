@@ -9,6 +9,10 @@ export interface Reply {
 
 export interface BridgeClient {
   call(channel: string, method: string, args?: unknown): Promise<Reply>;
+  /** Sends `text` as it is and waits for the reply with `id`. */
+  callRaw(id: number, text: string): Promise<Reply>;
+  /** The close code once the socket has closed. */
+  readonly closeCode: number | undefined;
   /** Every text the host sent, replies included, in order. */
   texts: string[];
   /** Resolves with the next text the host sends that is not a reply. */
@@ -30,7 +34,13 @@ export function openBridge(
   const waiting = new Map<number, (reply: Reply) => void>();
   const noticeWaiters: ((text: string) => void)[] = [];
   let nextId = 1;
-  const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+  let closeCode: number | undefined;
+  const closed = new Promise<void>((resolve) =>
+    socket.once('close', (code) => {
+      closeCode = code;
+      resolve();
+    }),
+  );
   socket.on('message', (data) => {
     const text = data.toString();
     texts.push(text);
@@ -49,6 +59,15 @@ export function openBridge(
         waiting.set(id, resolve);
         socket.send(JSON.stringify({ id, channel, method, args }));
       });
+    },
+    callRaw(id, text) {
+      return new Promise((resolve) => {
+        waiting.set(id, resolve);
+        socket.send(text);
+      });
+    },
+    get closeCode() {
+      return closeCode;
     },
     texts,
     nextNotice: () => new Promise((resolve) => noticeWaiters.push(resolve)),
