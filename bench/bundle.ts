@@ -1,5 +1,4 @@
 import { execFile } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { cp, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -17,11 +16,13 @@ const PERMISSION_STYLES = [
   'src/permission/description.css',
 ];
 
-/** Builds dist/ when there is none, as `npm run build` would. */
-export async function ensureBuilt(): Promise<void> {
-  if (existsSync(join(REPO_ROOT, 'dist', 'index.html'))) return;
-  console.log('dist/ is missing: building it');
-  await run('npx', ['vite', 'build'], { cwd: REPO_ROOT });
+/**
+ * Builds dist/ from the sources as they are now (`npm run build`): a dist/ left from
+ * before a merge would otherwise be measured in place of the code under test.
+ */
+export async function buildBundle(): Promise<void> {
+  console.log('building dist/ from the current sources');
+  await run('npm', ['run', 'build'], { cwd: REPO_ROOT });
 }
 
 /**

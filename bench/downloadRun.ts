@@ -19,9 +19,11 @@ export class BenchRunError extends Error {
 
 export interface ModuleRun {
   bytes: number;
-  /** From the first httpGet leaving the page to the completion dialog opening. */
+  /** End to end: from the page's navigation start to the completion dialog opening. */
   seconds: number;
   mbPerSecond: number;
+  /** From the first httpGet leaving the page to the completion dialog opening. */
+  afterHttpGetSeconds: number;
   /** DOM commits (renders) of the screen per second during the transfer. */
   commitsPerSecond: number;
   /** The most DOM commits seen within any one animation frame. */
@@ -31,11 +33,13 @@ export interface ModuleRun {
   /** The longest main-thread task during the transfer; 0 when none passed 50 ms. */
   longestTaskMs: number;
   longTaskTimingAvailable: boolean;
-  blocks: number;
+  /** Calls that moved or observed the body (httpRead, httpProgress). */
+  bodyCalls: number;
   pageHeapPeakBytes: number;
   hostRssBeforeBytes: number;
   hostRssPeakBytes: number;
   bytesServed: number;
+  servedRequests: string[];
   /** CPU time the host spent from navigation to the completion dialog. */
   hostCpuMs: number;
   installOk: boolean;
@@ -43,9 +47,35 @@ export interface ModuleRun {
 
 export interface CurlRun {
   bytes: number;
+  /** curl's whole run, `%{time_total}`. */
   seconds: number;
   mbPerSecond: number;
+  /** CPU the development host spent meanwhile (0 when it did not serve the package). */
   hostCpuMs: number;
+}
+
+/**
+ * Counts what the package server sent for one download: `begin` before it, and the function it
+ * resolves with, after it.
+ */
+export interface ServedCounter {
+  begin(): Promise<() => Promise<Served>>;
+}
+
+export interface Served {
+  bytes: number;
+  /** Per request, where the server can tell: "status range: bytes". */
+  requests: string[];
+}
+
+/** The development host's own count of package bytes handed to sockets. */
+export function hostServed(host: HostProcess): ServedCounter {
+  return {
+    async begin() {
+      const before = (await host.stats()).bytesServed;
+      return async () => ({ bytes: (await host.stats()).bytesServed - before, requests: [] });
+    },
+  };
 }
 
 export const MB = 1024 * 1024;
@@ -92,6 +122,7 @@ export async function moduleRun(
   host: HostProcess,
   size: number,
   timeoutMs: number,
+  served: ServedCounter,
 ): Promise<ModuleRun> {
   await rm(downloadPath(host), { force: true });
   const context = await browser.newContext({ viewport: { width: 360, height: 772 } });
@@ -102,7 +133,7 @@ export async function moduleRun(
     await cdp.send('Runtime.enable');
     const hostRssBeforeBytes = await host.rssBytes();
     await host.resetPeak();
-    const servedBefore = (await host.stats()).bytesServed;
+    const servedSince = await served.begin();
     const heap = samplePeak(() => heapUsed(cdp), 50);
     const rss = samplePeak(() => host.rssBytes(), 20);
     const cpuBefore = await host.cpuMs();
@@ -121,7 +152,7 @@ export async function moduleRun(
     );
     await dialog.locator('button', { hasText: '确定' }).click();
     const installOk = (await installed).startsWith('[download_helper] install ok');
-    const bytesServed = (await host.stats()).bytesServed - servedBefore;
+    const servedNow = await servedSince();
     const onDisk = (await stat(downloadPath(host))).size;
     if (onDisk !== size) throw new BenchRunError(`the file holds ${onDisk} bytes, not ${size}`);
     return {
@@ -131,7 +162,8 @@ export async function moduleRun(
       pageHeapPeakBytes,
       hostRssBeforeBytes,
       hostRssPeakBytes,
-      bytesServed,
+      bytesServed: servedNow.bytes,
+      servedRequests: servedNow.requests,
       hostCpuMs,
       installOk,
     };
@@ -140,14 +172,15 @@ export async function moduleRun(
   }
 }
 
-function throughput(size: number, probe: ProbeRecord): { seconds: number; mbPerSecond: number } {
+/** The probe's times are the page's performance.now(): 0 is the navigation's start. */
+function throughput(size: number, probe: ProbeRecord) {
   const start = probe.firstHttpGetAt;
   const end = probe.dialogs[SUCCESS_TITLE];
   if (start === undefined || end === undefined) {
     throw new BenchRunError('the probe saw no httpGet or no completion dialog');
   }
-  const seconds = (end - start) / 1000;
-  return { seconds, mbPerSecond: size / MB / seconds };
+  const seconds = end / 1000;
+  return { seconds, mbPerSecond: size / MB / seconds, afterHttpGetSeconds: (end - start) / 1000 };
 }
 
 function probeFigures(probe: ProbeRecord) {
@@ -178,28 +211,35 @@ function probeFigures(probe: ProbeRecord) {
     changedFramesPerSecond: frames.filter(([, changed]) => changed).length / seconds,
     longestTaskMs: Math.max(0, ...longTasks.map((task) => task.duration)),
     longTaskTimingAvailable: probe.longTaskTiming,
-    blocks: probe.httpReads,
+    bodyCalls: probe.bodyCalls,
   };
 }
 
-/** `curl -s -o FILE URL` for the same package from the same server. */
-export async function curlRun(host: HostProcess, size: number): Promise<CurlRun> {
-  const file = join(host.ready.dataDir, 'curl-package.bin');
-  await rm(file, { force: true });
-  const cpuBefore = await host.cpuMs();
+/**
+ * `curl -s -o FILE URL` for the package, into `file` (null: /dev/null, the wire alone); `host`
+ * is the development host when it is the one serving, for its CPU time.
+ */
+export async function curlRun(
+  url: string,
+  file: string | null,
+  size: number,
+  host?: HostProcess,
+): Promise<CurlRun> {
+  if (file !== null) await rm(file, { force: true });
+  const cpuBefore = (await host?.cpuMs()) ?? 0;
   const { stdout } = await run('curl', [
     '-s',
     '-o',
-    file,
+    file ?? '/dev/null',
     '-w',
     '%{time_total} %{size_download}',
-    host.ready.packageUrl,
+    url,
   ]);
   const [total, downloaded] = stdout.trim().split(' ').map(Number);
   if (downloaded !== size || total === undefined || !(total > 0)) {
     throw new BenchRunError(`curl fetched ${downloaded} bytes in ${total} s, not ${size}`);
   }
-  const hostCpuMs = (await host.cpuMs()) - cpuBefore;
-  await rm(file, { force: true });
+  const hostCpuMs = ((await host?.cpuMs()) ?? 0) - cpuBefore;
+  if (file !== null) await rm(file, { force: true });
   return { bytes: size, seconds: total, mbPerSecond: size / MB / total, hostCpuMs };
 }

@@ -9,10 +9,19 @@
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { launchChromium } from '../e2e/support/chromium.ts';
-import { ensureBuilt, snapshotDist } from './bundle.ts';
+import { buildBundle, snapshotDist } from './bundle.ts';
 import { type DrillHost, packagePath, startDrillHost } from './drillHost.ts';
 import { DrillFailure } from './drillPage.ts';
-import { cutDrill, cutOffsets, type Drill, fullDiskDrill, serverDrill } from './drills.ts';
+import {
+  cutDrill,
+  cutOffsets,
+  type Drill,
+  fullDiskDrill,
+  type Replacement,
+  refusedInstallDrill,
+  replacedDrill,
+  serverDrill,
+} from './drills.ts';
 import { startFaultProxy } from './faultProxy.ts';
 
 const MB = 1024 * 1024;
@@ -20,9 +29,19 @@ const SIZE_MB = 64;
 const CUTS = 25;
 const WORK_DIR = process.env.DRILL_DIR ?? join(tmpdir(), 'prelaunch-drill');
 const seed = Number(process.env.DRILL_SEED ?? Date.now() % 2 ** 31);
+/** The package on the server replaced between a cut and the resume. */
+const REPLACEMENTS: Replacement[] = [
+  { name: 'same size', sizeChange: 0 },
+  { name: 'another size', sizeChange: MB + 7 },
+  {
+    name: 'same size, the length request still at the old one',
+    sizeChange: 0,
+    lengthFromOld: true,
+  },
+];
 
 async function main(): Promise<number> {
-  await ensureBuilt();
+  await buildBundle();
   const dist = await snapshotDist(WORK_DIR);
   const proxy = await startFaultProxy();
   const proxied = await startDrillHost({
@@ -40,6 +59,7 @@ async function main(): Promise<number> {
   const size = proxied.sample.length;
   const drills: Drill[] = [
     cutDrill(seed, cutOffsets(seed, CUTS, size)),
+    cutDrill(seed, [40_123], MB, 'a cut within the first 64 KB'),
     serverDrill({
       name: '200 ignoring Range',
       fault: { kind: 'ignoreRange' },
@@ -58,6 +78,44 @@ async function main(): Promise<number> {
     serverDrill({ name: 'a redirect on the ranged request', fault: { kind: 'redirectRanged' } }),
     serverDrill({ name: 'a body that stalls', fault: { kind: 'stall', after: 3 * MB + 17 } }),
     serverDrill({ name: 'a missing content-length', fault: { kind: 'noContentLength' } }),
+    ...REPLACEMENTS.map((replacement) =>
+      replacedDrill(replacement, 20 * MB + 321, join(WORK_DIR, 'replaced')),
+    ),
+    serverDrill({
+      name: 'gzip on every answer, whatever was asked',
+      fault: { kind: 'gzip', lengthToo: true },
+      partial: { length: 10 * MB + 123 },
+      expect: 'failure',
+      fileUnchanged: true,
+    }),
+    serverDrill({
+      name: 'gzip on the ranged answer, whatever was asked',
+      fault: { kind: 'gzip', lengthToo: false },
+      partial: { length: 10 * MB + 123 },
+      expect: 'failure',
+      fileUnchanged: true,
+    }),
+    ...([301, 302] as const).map((status) =>
+      serverDrill({
+        name: `a package URL answering ${status}`,
+        fault: { kind: 'redirectUrl', status },
+        expect: 'complete',
+      }),
+    ),
+    serverDrill({
+      name: 'a server that never sends a status line',
+      fault: { kind: 'silent' },
+      partial: { length: 10 * MB + 123 },
+      expect: 'failure',
+      fileUnchanged: true,
+    }),
+    serverDrill({
+      name: '206 answers capped at 1 MB',
+      fault: { kind: 'capRanges', max: MB },
+      partial: { length: 10 * MB + 123 },
+      expect: 'complete',
+    }),
+    refusedInstallDrill(),
     fullDiskDrill(fullLimit, () => {
       if (!full) throw new DrillFailure('no full-disk host');
       return full;
@@ -93,7 +151,8 @@ async function main(): Promise<number> {
     await full?.close();
     await proxy.close();
   }
-  console.log(`${passed} passed, ${failed} failed`);
+  const minutes = (performance.now() / 60_000).toFixed(1);
+  console.log(`${passed} passed, ${failed} failed (${minutes} min)`);
   return failed === 0 ? 0 : 1;
 }
 

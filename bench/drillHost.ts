@@ -19,8 +19,13 @@ export interface DrillHost {
   lines: string[];
   /** Resolves with "ok" or "mismatch" from the next install check the host logs. */
   nextInstall(timeoutMs: number): Promise<'ok' | 'mismatch'>;
-  /** What is on disk now: 'absent', a prefix of the package (its length) or 'damaged'. */
-  fileState(): Promise<{ kind: 'absent' | 'prefix' | 'damaged'; length: number }>;
+  /** The record the page keeps beside a partial package. */
+  recordPath: string;
+  /**
+   * What is on disk now: 'absent', a prefix of the package (its length) or 'damaged'; a prefix
+   * of `reference` instead when given (a package replaced on the server).
+   */
+  fileState(reference?: Buffer): Promise<{ kind: 'absent' | 'prefix' | 'damaged'; length: number }>;
   /** Puts a file on disk before a drill: the package's first `length` bytes, then `extra`. */
   placeFile(length: number, extra?: Buffer): Promise<void>;
   close(): Promise<void>;
@@ -70,6 +75,7 @@ export async function startDrillHost(options: {
     sample: bytes,
     sha256: digest,
     savePath,
+    recordPath: `${savePath}.record`,
     lines,
     nextInstall: (timeoutMs) =>
       new Promise((resolve, reject) => {
@@ -88,14 +94,15 @@ export async function startDrillHost(options: {
         };
         waiters.push(listen);
       }),
-    async fileState() {
+    async fileState(reference = bytes) {
       let file: Buffer;
       try {
         file = await readFile(savePath);
       } catch {
         return { kind: 'absent', length: 0 };
       }
-      const prefix = file.length <= bytes.length && file.equals(bytes.subarray(0, file.length));
+      const prefix =
+        file.length <= reference.length && file.equals(reference.subarray(0, file.length));
       return { kind: prefix ? 'prefix' : 'damaged', length: file.length };
     },
     async placeFile(length, extra = Buffer.alloc(0)) {
@@ -105,6 +112,7 @@ export async function startDrillHost(options: {
     async close() {
       await host.close();
       await rm(savePath, { force: true });
+      await rm(`${savePath}.record`, { force: true });
     },
   };
 }

@@ -5,6 +5,8 @@ import { FAILURE_DIALOG_TITLE, SUCCESS_DIALOG_TITLE } from '../src/download/outc
 export const SUCCESS_TITLE = SUCCESS_DIALOG_TITLE;
 export const FAILURE_TITLE = FAILURE_DIALOG_TITLE;
 export const CONFIRM = '确定';
+/** The error a host answers inastallApp with when it cannot install the file. */
+export const INSTALL_FAILED = 'INSTALL_FAILED';
 
 export class DrillFailure extends Error {
   override readonly name = 'DrillFailure';
@@ -15,32 +17,83 @@ export interface OpenScreen {
   context: BrowserContext;
   /** When the page was asked for, in Date.now() time. */
   openedAt: number;
+  /** inastallApp calls answered with INSTALL_FAILED so far. */
+  refusedInstalls(): number;
   close(): Promise<void>;
 }
 
-/** A fresh page on the update screen of the host at `url`. */
-export async function openUpdateScreen(browser: Browser, url: string): Promise<OpenScreen> {
-  const context = await browser.newContext({ viewport: { width: 360, height: 772 } });
-  const page = await context.newPage();
-  const openedAt = Date.now();
-  await page.goto(`${url}#update/download`);
-  return { page, context, openedAt, close: () => context.close() };
+function isInstallCall(text: string): { id: number } | undefined {
+  try {
+    const call: unknown = JSON.parse(text);
+    if (typeof call !== 'object' || call === null) return undefined;
+    const { id, method } = call as { id?: unknown; method?: unknown };
+    return method === 'inastallApp' && typeof id === 'number' ? { id } : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
-/** The title of the next dialog to be open, waiting at most `timeoutMs`. */
+/**
+ * A fresh page on the update screen of the host at `url`. With `refuseInstalls`, the bridge
+ * between page and host answers that many inastallApp calls itself with INSTALL_FAILED, as a
+ * phone's installer refusing the file would; every other message passes untouched.
+ */
+export async function openUpdateScreen(
+  browser: Browser,
+  url: string,
+  options: { refuseInstalls?: number } = {},
+): Promise<OpenScreen> {
+  const context = await browser.newContext({ viewport: { width: 360, height: 772 } });
+  const page = await context.newPage();
+  let refused = 0;
+  const toRefuse = options.refuseInstalls ?? 0;
+  if (toRefuse > 0) {
+    await page.routeWebSocket(/./, (socket) => {
+      const host = socket.connectToServer();
+      socket.onMessage((message) => {
+        const install = typeof message === 'string' ? isInstallCall(message) : undefined;
+        if (install && refused < toRefuse) {
+          refused++;
+          const error = {
+            code: INSTALL_FAILED,
+            message: 'the package does not parse',
+            data: null,
+          };
+          socket.send(JSON.stringify({ id: install.id, success: false, error }));
+        } else host.send(message);
+      });
+      host.onMessage((message) => socket.send(message));
+    });
+  }
+  const openedAt = Date.now();
+  await page.goto(`${url}#update/download`);
+  return { page, context, openedAt, refusedInstalls: () => refused, close: () => context.close() };
+}
+
+/** Marks a dialog the drill has seen, so that the next one is told from it. */
+const SEEN = 'data-drill-seen';
+
+/**
+ * The title of the next dialog to open (one not returned before), waiting at most
+ * `timeoutMs`. Each dialog is an element of its own, so a retry that fails at once is still
+ * told from the dialog that started it.
+ */
 export async function nextDialog(page: Page, timeoutMs: number): Promise<string> {
-  const dialog = page.locator('dialog[open]');
+  const dialog = page.locator(`dialog[open]:not([${SEEN}])`).first();
   try {
-    await dialog.first().waitFor({ timeout: timeoutMs });
+    await dialog.waitFor({ timeout: timeoutMs });
   } catch {
     throw new DrillFailure(`no dialog within ${(timeoutMs / 1000).toFixed(0)} s`);
   }
-  return (await dialog.first().locator('h2').textContent()) ?? '';
+  return dialog.evaluate((element, name) => {
+    element.setAttribute(name, '');
+    return element.querySelector('h2')?.textContent ?? '';
+  }, SEEN);
 }
 
 /** Presses "确定" on the open dialog and waits for it to close (a retry) or stay (install). */
 export async function confirm(page: Page): Promise<void> {
-  await page.locator('dialog[open] button', { hasText: CONFIRM }).click();
+  await page.locator(`dialog[open][${SEEN}] button`, { hasText: CONFIRM }).last().click();
 }
 
 /** Waits until no dialog is open: the failure dialog's retry closes it. */

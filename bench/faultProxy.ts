@@ -6,6 +6,9 @@ import {
   type ServerResponse,
 } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { basename, dirname } from 'node:path';
+import { createGzip } from 'node:zlib';
+import send from 'send';
 import { cutConnection, shiftedRange } from '../host/http/packageRoute.ts';
 
 /**
@@ -30,7 +33,28 @@ export type Fault =
   /** The ranged answer sends `after` bytes of its body, then nothing more, holding the line. */
   | { kind: 'stall'; after: number }
   /** Every answer loses its content-length header (and goes out chunked). */
-  | { kind: 'noContentLength' };
+  | { kind: 'noContentLength' }
+  /**
+   * The package was replaced on the server: answers come from `file` (ranges, If-Range and
+   * validators as a static server gives them). With `lengthFromOld`, the length request still
+   * reaches the old file, as when the edges of a CDN disagree during a roll-out.
+   */
+  | { kind: 'replaced'; file: string; lengthFromOld?: boolean }
+  /**
+   * Bodies go out gzip-compressed (`content-encoding: gzip`, chunked) whatever the request
+   * asked; the ranged answer keeps its status and content-range. `lengthToo` compresses the
+   * length request's answer as well.
+   */
+  | { kind: 'gzip'; lengthToo: boolean }
+  /** The package URL answers `status` with the real one (under /moved) as its location. */
+  | { kind: 'redirectUrl'; status: 301 | 302 }
+  /** Every request is taken and never answered: no status line, the line held open. */
+  | { kind: 'silent' }
+  /** Ranged answers stop after `max` bytes: a 206 with the right start and total, ending early. */
+  | { kind: 'capRanges'; max: number };
+
+/** Where the redirecting package URL sends the client; passed on untouched from there. */
+export const MOVED_PREFIX = '/moved';
 
 export interface FaultProxy {
   /** http://127.0.0.1:<port> */
@@ -51,6 +75,11 @@ function forwardedHeaders(req: IncomingMessage): OutgoingHttpHeaders {
     if (!HOP_HEADERS.has(name) && value !== undefined) headers[name] = value;
   }
   return headers;
+}
+
+function startOf(range: string): number | undefined {
+  const match = /^bytes=(\d+)-/.exec(range);
+  return match?.[1] === undefined ? undefined : Number(match[1]);
 }
 
 /** The first byte an answer carries, from its content-range (0 for a whole answer). */
@@ -81,11 +110,33 @@ export async function startFaultProxy(): Promise<FaultProxy> {
   return proxy;
 }
 
+/** The replacement file as a static server answers it: ranges, If-Range, 206 and 416. */
+function serveFile(file: string, req: IncomingMessage, res: ServerResponse): void {
+  send(req, `/${basename(file)}`, { root: dirname(file), index: false }).pipe(res);
+}
+
 function handle(proxy: FaultProxy, req: IncomingMessage, res: ServerResponse): void {
-  const { fault } = proxy;
   const range = req.headers.range;
   const ranged = range !== undefined;
   if (ranged) proxy.ranges.push(range);
+  let fault = proxy.fault;
+  let url = req.url ?? '/';
+  if (url.startsWith(`${MOVED_PREFIX}/`)) {
+    // The redirect's target: the real package, whatever the fault of the moment.
+    url = url.slice(MOVED_PREFIX.length);
+    fault = { kind: 'pass' };
+  } else if (fault.kind === 'redirectUrl') {
+    res.writeHead(fault.status, { location: `${proxy.origin}${MOVED_PREFIX}${url}` }).end();
+    return;
+  }
+  if (fault.kind === 'silent') {
+    // Taken and held: the socket stays open until the client gives up.
+    return;
+  }
+  if (fault.kind === 'replaced' && (ranged || !fault.lengthFromOld)) {
+    serveFile(fault.file, req, res);
+    return;
+  }
   const headers = forwardedHeaders(req);
   if (ranged && fault.kind === 'refuseRange') {
     res.writeHead(416, { 'content-range': 'bytes */*', 'content-length': 0 }).end();
@@ -97,8 +148,14 @@ function handle(proxy: FaultProxy, req: IncomingMessage, res: ServerResponse): v
   }
   if (ranged && fault.kind === 'ignoreRange') delete headers.range;
   if (ranged && fault.kind === 'shiftRange') headers.range = shiftedRange(range, fault.by);
+  if (ranged && fault.kind === 'capRanges') {
+    const start = startOf(range) ?? 0;
+    const end = Number(/^bytes=\d+-(\d+)$/.exec(range)?.[1] ?? Number.POSITIVE_INFINITY);
+    headers.range = `bytes=${start}-${Math.min(end, start + fault.max - 1)}`;
+  }
+  const gzip = fault.kind === 'gzip' && (ranged || fault.lengthToo);
 
-  const upstream = request(`${proxy.upstream}${req.url ?? '/'}`, { method: req.method, headers });
+  const upstream = request(`${proxy.upstream}${url}`, { method: req.method, headers });
   // Once the proxy has cut or stalled an answer on purpose, the server's side is let go quietly.
   let settled = false;
   upstream.on('error', () => {
@@ -114,6 +171,17 @@ function handle(proxy: FaultProxy, req: IncomingMessage, res: ServerResponse): v
       if (!HOP_HEADERS.has(name) && value !== undefined) out[name] = value;
     }
     if (fault.kind === 'noContentLength') delete out['content-length'];
+    if (gzip) {
+      delete out['content-length'];
+      delete out['accept-ranges'];
+      out['content-encoding'] = 'gzip';
+      out.vary = 'Accept-Encoding';
+      res.writeHead(answer.statusCode ?? 502, out);
+      const compress = createGzip();
+      compress.on('error', () => res.destroy());
+      answer.pipe(compress).pipe(res);
+      return;
+    }
     res.writeHead(answer.statusCode ?? 502, out);
     let offset = firstByte(answer);
     let sent = 0;

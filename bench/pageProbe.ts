@@ -5,13 +5,14 @@
  * - commits: one entry per batch of DOM changes (a MutationObserver callback), i.e. one per
  *   render of the screen, with the time it was made;
  * - frames: every animation frame, and whether the DOM changed since the one before;
- * - the first time a call to httpGet left the page, and how many httpRead calls followed;
+ * - the first time a call to httpGet left the page, and how many calls moved or observed the
+ *   body (httpRead, httpProgress) followed;
  * - the time each dialog title was first seen open;
  * - long tasks (over 50 ms) from the PerformanceObserver.
  */
 export interface ProbeRecord {
   firstHttpGetAt: number | undefined;
-  httpReads: number;
+  bodyCalls: number;
   commits: number[];
   /** [time, changed] per animation frame. */
   frames: [number, boolean][];
@@ -37,7 +38,7 @@ declare global {
 export function installProbe(): void {
   const record: ProbeRecord = {
     firstHttpGetAt: undefined,
-    httpReads: 0,
+    bodyCalls: 0,
     commits: [],
     frames: [],
     dialogs: {},
@@ -54,7 +55,9 @@ export function installProbe(): void {
     if (typeof data === 'string') {
       if (record.firstHttpGetAt === undefined && data.includes('"httpGet"')) {
         record.firstHttpGetAt = performance.now();
-      } else if (data.includes('"httpRead"')) record.httpReads++;
+      } else if (data.includes('"httpRead"') || data.includes('"httpProgress"')) {
+        record.bodyCalls++;
+      }
     }
     return send.call(this, data);
   };

@@ -4,7 +4,14 @@ import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { type DrillHost, packagePath, startDrillHost } from '../bench/drillHost.ts';
-import { cutDrill, cutOffsets, type DrillContext, serverDrill } from '../bench/drills.ts';
+import {
+  cutDrill,
+  cutOffsets,
+  type DrillContext,
+  refusedInstallDrill,
+  replacedDrill,
+  serverDrill,
+} from '../bench/drills.ts';
 import { type FaultProxy, startFaultProxy } from '../bench/faultProxy.ts';
 import { REPO_ROOT } from '../host/hostOptions.ts';
 import { launchChromium } from './support/chromium.ts';
@@ -59,5 +66,61 @@ it.each([
   { name: 'a missing content-length', fault: { kind: 'noContentLength' } as const },
 ])('$name: a dialog, the file never damaged, the retry completes it', async ({ name, fault }) => {
   const detail = await serverDrill({ name, fault, partial: { length: 1_000_000 } }).run(context);
+  expect(detail).toMatch(/install ok$/);
+});
+
+const MB = 1024 * 1024;
+
+it.each([
+  { name: 'a package URL answering 302', fault: { kind: 'redirectUrl', status: 302 } as const },
+  { name: 'a package URL answering 301', fault: { kind: 'redirectUrl', status: 301 } as const },
+  { name: '206 answers capped at 1 MB', fault: { kind: 'capRanges', max: MB } as const },
+])('$name: the screen completes the download with the fault in place', async ({ name, fault }) => {
+  const detail = await serverDrill({
+    name,
+    fault,
+    partial: { length: 1_000_000 },
+    expect: 'complete',
+  }).run(context);
+  expect(detail).toMatch(/^completion dialog .*install ok$/);
+});
+
+it.each([
+  { name: 'gzip on every answer', lengthToo: true },
+  { name: 'gzip on the ranged answer', lengthToo: false },
+])(
+  '$name: the failure dialog, the file as it was, the retry completes',
+  async ({ name, lengthToo }) => {
+    const detail = await serverDrill({
+      name,
+      fault: { kind: 'gzip', lengthToo },
+      partial: { length: 1_000_000 },
+      expect: 'failure',
+      fileUnchanged: true,
+    }).run(context);
+    expect(detail).toMatch(/^failure dialog .*\(1000000 bytes kept\), retry complete, install ok$/);
+  },
+);
+
+it.each([
+  { name: 'same size', sizeChange: 0 },
+  { name: 'another size', sizeChange: 12_345 },
+  {
+    name: 'same size, the length request still at the old one',
+    sizeChange: 0,
+    lengthFromOld: true,
+  },
+])(
+  'the package replaced after a cut, $name: the new package whole, never a mix',
+  async (replacement) => {
+    const detail = await replacedDrill(replacement, 1_300_001, join(dataDir, 'replaced')).run(
+      context,
+    );
+    expect(detail).toMatch(/the new package, byte for byte$/);
+  },
+);
+
+it('an install the host refuses: the file and its record emptied, the retry downloads again', async () => {
+  const detail = await refusedInstallDrill().run(context);
   expect(detail).toMatch(/install ok$/);
 });
