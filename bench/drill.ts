@@ -59,7 +59,7 @@ async function main(): Promise<number> {
   const size = proxied.sample.length;
   const drills: Drill[] = [
     cutDrill(seed, cutOffsets(seed, CUTS, size)),
-    cutDrill(seed, [40_123], MB, 'a cut within the first 64 KB'),
+    cutDrill(seed, [40_123], undefined, 'a cut within the first 64 KB'),
     serverDrill({
       name: '200 ignoring Range',
       fault: { kind: 'ignoreRange' },

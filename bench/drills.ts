@@ -98,12 +98,16 @@ const exists = (path: string) =>
  * The download cut at `offsets` one after another, each failure answered with "确定". A cut is a
  * closed connection, not a stall: its failure dialog must come within CUT_REPORT_BOUND_MS, with
  * every byte before the cut on disk (on loopback each of them reached the host). Each cut may
- * cost what was in flight past it and the length request: `budgetPerCut`.
+ * cost what was in flight past it and the retry's length request: `budgetPerCut`. On loopback
+ * both are socket buffers, about a megabyte each (the length request is dropped at its head,
+ * and the host takes a body in from its head on, so that no break can pass unseen).
  */
+export const CUT_BUDGET_BYTES = 3 * MB;
+
 export function cutDrill(
   seed: number,
   offsets: readonly number[],
-  budgetPerCut = MB,
+  budgetPerCut = CUT_BUDGET_BYTES,
   name = `${offsets.length} cuts at random offsets (seed ${seed})`,
 ): Drill {
   return {
