@@ -1,5 +1,6 @@
 import { isIP } from 'node:net';
 import { fileURLToPath } from 'node:url';
+import { isHttpUrl } from '../protocol/guards.ts';
 import type { ChannelHandlers } from './dispatcher.ts';
 import type { HostFaults } from './faultFlags.ts';
 
@@ -117,15 +118,6 @@ export function resolveHostOptions(given: Partial<HostOptions>): HostOptions {
   if (diskFullAfter !== undefined)
     options.appendLimitBytes = Math.min(diskFullAfter, appendLimitBytes ?? diskFullAfter);
   return options;
-}
-
-function isHttpUrl(text: string): boolean {
-  try {
-    const { protocol } = new URL(text);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
 }
 
 /** The package size in bytes; fractions of a MB are allowed so that tests stay small. */

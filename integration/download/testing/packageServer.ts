@@ -117,24 +117,7 @@ export function honourRange(
   body: Uint8Array,
   options: { limit?: number; afterLimit?: 'end' | 'cut' | 'hold' } = {},
 ): Behaviour {
-  return (exchange) => {
-    const start = rangeStart(exchange.req);
-    if (start === undefined) {
-      sendHead(exchange, 200, { 'content-length': body.length });
-      sendBody(exchange, body);
-      return;
-    }
-    if (start >= body.length) {
-      sendHead(exchange, 416, { 'content-range': `bytes */${body.length}` });
-      exchange.res.end();
-      return;
-    }
-    sendHead(exchange, 206, {
-      'content-length': body.length - start,
-      'content-range': `bytes ${start}-${body.length - 1}/${body.length}`,
-    });
-    sendBody(exchange, body.subarray(start), options);
-  };
+  return servePublished({ body }, { rangedBody: options });
 }
 
 /** The package a server publishes now; a test replaces it to play a rebuilt file. */
@@ -153,24 +136,24 @@ export interface PublishOptions {
   contentEncoding?: string;
   /** Cut the first ranged answer's connection after this many body bytes. */
   cutFirstRangedAfter?: number;
+  /** How every ranged answer's body is sent (stopped after `limit`, then ended, cut or held). */
+  rangedBody?: { limit?: number; afterLimit?: 'end' | 'cut' | 'hold' };
 }
 
 /** A server of `published` as range-capable static servers answer, validators included. */
 export function servePublished(published: Published, options: PublishOptions = {}): Behaviour {
   return (exchange) => {
     const { body } = published;
-    const validators: Record<string, string> = {};
-    if (published.etag !== undefined) validators.etag = published.etag;
-    if (published.lastModified !== undefined) validators['last-modified'] = published.lastModified;
-    if (options.contentEncoding !== undefined) {
-      validators['content-encoding'] = options.contentEncoding;
-    }
+    const extra: Record<string, string> = {};
+    if (published.etag !== undefined) extra.etag = published.etag;
+    if (published.lastModified !== undefined) extra['last-modified'] = published.lastModified;
+    if (options.contentEncoding !== undefined) extra['content-encoding'] = options.contentEncoding;
     const start = rangeStart(exchange.req);
     const ifRange = exchange.req.headers['if-range'];
     const current = published.etag ?? published.lastModified;
     const stale = options.ifRange !== 'ignore' && ifRange !== undefined && ifRange !== current;
     if (start === undefined || stale) {
-      sendHead(exchange, 200, { ...validators, 'content-length': body.length });
+      sendHead(exchange, 200, { ...extra, 'content-length': body.length });
       sendBody(exchange, body);
       return;
     }
@@ -181,7 +164,7 @@ export function servePublished(published: Published, options: PublishOptions = {
     }
     const end = Math.min(body.length, start + (options.capBytes ?? body.length));
     sendHead(exchange, 206, {
-      ...validators,
+      ...extra,
       'content-length': end - start,
       'content-range': `bytes ${start}-${end - 1}/${body.length}`,
     });
@@ -189,7 +172,7 @@ export function servePublished(published: Published, options: PublishOptions = {
     sendBody(
       exchange,
       body.subarray(start, end),
-      cut === undefined ? {} : { limit: cut, afterLimit: 'cut' },
+      cut === undefined ? (options.rangedBody ?? {}) : { limit: cut, afterLimit: 'cut' },
     );
   };
 }
