@@ -135,6 +135,27 @@ describe('the sample package over HTTP', () => {
     expect(stats.bytesServed).toBeGreaterThan(0);
     expect(stats.bytesServed).toBeLessThan(size / 8);
   });
+
+  it('holds a client that stops reading to what its socket takes and a few reads in memory', async () => {
+    const size = 64 * 1024 * 1024;
+    const { url, stats, lines } = await servePackage(size);
+    const buffersBefore = process.memoryUsage().arrayBuffers;
+    const request = get(url, (response) => response.pause());
+    request.on('error', () => {});
+    // Until the socket buffers are full and the route has stopped reading the file.
+    let seen = -1;
+    while (seen !== stats.bytesServed) {
+      seen = stats.bytesServed;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    expect(stats.bytesServed).toBeGreaterThan(0);
+    expect(stats.bytesServed).toBeLessThan(size / 8);
+    // Nor holds more of the file in memory than a few reads.
+    expect(process.memoryUsage().arrayBuffers - buffersBefore).toBeLessThan(size / 8);
+    request.destroy();
+    await expect.poll(() => lines.find((line) => line.includes('dropped'))).toBeDefined();
+    expect(lines.filter((line) => line.includes('read failed'))).toEqual([]);
+  });
 });
 
 interface RawAnswer {

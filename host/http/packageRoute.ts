@@ -9,17 +9,14 @@ import type { HostFaults } from '../faultFlags.ts';
 import { ByteCounter } from './ByteCounter.ts';
 import type { ServeStats } from './hostApiRoute.ts';
 import { answerText, type RequestHandler, readOnly } from './router.ts';
+import { ResponseClosedError, sendFileBytes } from './sendFileBytes.ts';
 import { Throttle } from './Throttle.ts';
 
 export const PACKAGES_PREFIX = '/packages';
 /** Where `--redirect all` sends every package request. */
 export const MOVED_PREFIX = `${PACKAGES_PREFIX}/moved`;
 
-/**
- * Reads of 256 KB: at the stream default of 64 KB the per-chunk work, not the disk, sets the
- * pace. Larger reads (2 MB) go faster still on loopback, but each connection the client stops
- * reading then holds several MB more in flight, past the drill's budget of bytes served per cut.
- */
+/** Reads of the throttled or compressed answers, which the throttle or gzip paces anyway. */
 const READ_CHUNK = 256 * 1024;
 
 export type PackageFaults = Pick<
@@ -72,9 +69,10 @@ export function cutConnection(res: ServerResponse): void {
 
 /**
  * The sample package, with the ranges, 206 and 416 answers and validators of `send`. Its file
- * stream is swapped for one read in large pieces and handed through the throttle (when set), the
- * fault's shaping (when set) and the byte counter, which comes last, so it sees only what went
- * out, and a dropped connection stops the file read at once.
+ * stream is swapped: plain answers are written straight from the file in large reads
+ * (sendFileBytes); throttled or compressed ones go through the throttle, gzip and the byte
+ * counter, which comes last, so it sees only what went out. Either way a dropped connection
+ * stops the file read at once.
  */
 export function packageRoute(options: PackageRouteOptions): RequestHandler {
   const { name, stats, log } = options;
@@ -142,22 +140,15 @@ export function packageRoute(options: PackageRouteOptions): RequestHandler {
       const last = limit === undefined ? end : Math.min(end, start + limit - 1);
       if (faults.compress || faults.noContentLength) res.removeHeader('content-length');
       if (faults.compress) res.setHeader('content-encoding', 'gzip');
-      const stages: (Readable | Transform)[] = [
-        createReadStream(streamPath, { ...readOptions, end: last, highWaterMark: READ_CHUNK }),
-      ];
-      if (options.bytesPerSecond) stages.push(new Throttle(options.bytesPerSecond));
-      if (faults.compress) stages.push(createGzip());
-      stages.push(
-        new ByteCounter((count) => {
-          sent += count;
-          stats.bytesServed += count;
-        }),
-      );
+      const countSent = (count: number) => {
+        sent += count;
+        stats.bytesServed += count;
+      };
       const shortened = last < end;
       const done = (error: Error | null) => {
         if (error) {
-          if (error.name !== 'AbortError' && !res.destroyed)
-            log(`[package] read failed: ${error.message}`);
+          const dropped = error.name === 'AbortError' || error instanceof ResponseClosedError;
+          if (!dropped && !res.destroyed) log(`[package] read failed: ${error.message}`);
           return;
         }
         if (!shortened) res.end();
@@ -172,11 +163,24 @@ export function packageRoute(options: PackageRouteOptions): RequestHandler {
           cutConnection(res);
         } else ending = `, stalled after ${sent} bytes (--stall-after)`;
       };
+      const settle = (promise: Promise<void>) =>
+        promise.then(
+          () => done(null),
+          (error: unknown) => done(error instanceof Error ? error : new Error(String(error))),
+        );
+      if (!options.bytesPerSecond && !faults.compress) {
+        // The common case, and what every developer downloads: straight from the file.
+        settle(sendFileBytes(res, { path: streamPath, start, last, onSent: countSent }));
+        return;
+      }
+      const stages: (Readable | Transform)[] = [
+        createReadStream(streamPath, { ...readOptions, end: last, highWaterMark: READ_CHUNK }),
+      ];
+      if (options.bytesPerSecond) stages.push(new Throttle(options.bytesPerSecond));
+      if (faults.compress) stages.push(createGzip());
+      stages.push(new ByteCounter(countSent));
       // The answer ends here only when the whole part went out; a cut or stall decides itself.
-      pipeline([...stages, res], { end: false }).then(
-        () => done(null),
-        (error: unknown) => done(error instanceof Error ? error : new Error(String(error))),
-      );
+      settle(pipeline([...stages, res], { end: false }));
     };
     file.pipe(res);
   });
