@@ -97,12 +97,14 @@ const exists = (path: string) =>
 /**
  * The download cut at `offsets` one after another, each failure answered with "确定". A cut is a
  * closed connection, not a stall: its failure dialog must come within CUT_REPORT_BOUND_MS, with
- * every byte before the cut on disk (on loopback each of them reached the host). Each cut may
- * cost what was in flight past it and the retry's length request: `budgetPerCut`. On loopback
- * both are socket buffers, about a megabyte each (the length request is dropped at its head,
- * and the host takes a body in from its head on, so that no break can pass unseen).
+ * every byte before the cut on disk (on loopback each of them reached the host). What the host
+ * took in from the network must stay within the package plus `budgetPerCut` per cut: each retry
+ * asks for the rest only, and its length request is dropped at its head. The bytes the package
+ * server handed to its sockets are reported beside it: on loopback they also count what sat in
+ * the socket buffers of each connection that went (several MB when the server outruns the
+ * client), which says more about the kernel than about the download.
  */
-export const CUT_BUDGET_BYTES = 3 * MB;
+export const CUT_BUDGET_BYTES = 256 * 1024;
 
 export function cutDrill(
   seed: number,
@@ -115,7 +117,7 @@ export function cutDrill(
     async run({ browser, proxied, proxy }) {
       await removeDownload(proxied);
       const size = proxied.sample.length;
-      const servedBefore = proxied.host.stats().bytesServed;
+      const before = proxied.host.stats();
       proxy.fault = { kind: 'cut', at: offsets[0] ?? size };
       const screen = await openUpdateScreen(browser, proxied.host.url);
       try {
@@ -149,10 +151,14 @@ export function cutDrill(
         await screen.close();
         proxy.fault = { kind: 'pass' };
       }
-      const served = proxied.host.stats().bytesServed - servedBefore;
+      // The host's count of bytes taken in comes in batches; the last is in before its reply.
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      const after = proxied.host.stats();
+      const received = after.bytesReceived - before.bytesReceived;
+      const served = after.bytesServed - before.bytesServed;
       const budget = size + offsets.length * budgetPerCut;
-      const detail = `sha256 identical, ${(served / MB).toFixed(1)} MB served for ${(size / MB).toFixed(0)} MB (budget ${(budget / MB).toFixed(0)} MB)`;
-      if (served > budget) throw new DrillFailure(detail);
+      const detail = `sha256 identical, ${(received / MB).toFixed(2)} MB taken in for ${(size / MB).toFixed(0)} MB (budget ${(budget / MB).toFixed(2)} MB), ${(served / MB).toFixed(1)} MB served`;
+      if (received > budget) throw new DrillFailure(detail);
       return detail;
     },
   };

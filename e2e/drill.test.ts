@@ -50,9 +50,7 @@ afterAll(async () => {
 it('a download cut five times ends identical after five retries', async () => {
   proxy.ranges.length = 0;
   const offsets = cutOffsets(7, 5, proxied.sample.length);
-  // What sits in socket buffers at each cut grows with the machine's load; this test is about
-  // the file and the resumes, `npm run drill` holds the tight byte budget.
-  const detail = await cutDrill(7, offsets, 4 * 1024 * 1024).run(context);
+  const detail = await cutDrill(7, offsets).run(context);
   expect(detail).toMatch(/^sha256 identical/);
   // Each retry asked for the rest of the file on disk, never for less than what the cut left.
   const starts = proxy.ranges.map((range) => Number(/^bytes=(\d+)-$/.exec(range)?.[1]));

@@ -146,7 +146,8 @@ describe('the host API', () => {
       await fetch(host.samplePackageUrl, { headers: { range: 'bytes=1000-' } })
     ).arrayBuffer();
     const stats = await (await fetch(`${host.url}__host/stats`)).json();
-    expect(stats).toEqual({ bytesServed: body.byteLength, requests: 1 });
+    // Fetched here, not by a page: nothing taken in by the page's requests.
+    expect(stats).toEqual({ bytesServed: body.byteLength, requests: 1, bytesReceived: 0 });
     expect(host.stats()).toEqual(stats);
     expect(body.byteLength).toBe(0.25 * 1024 * 1024 - 1000);
   });

@@ -22,7 +22,13 @@ import {
 import { bridgeUpgrade } from './http/bridgeUpgrade.ts';
 import { bundleRoute } from './http/bundleRoute.ts';
 import { FONT_CSS_PATH, FONT_FILES_ROUTE, fontRoute } from './http/fontRoute.ts';
-import { callsRoute, jsonRoute, type ServeStats, statsRoute } from './http/hostApiRoute.ts';
+import {
+  callsRoute,
+  type HostStats,
+  jsonRoute,
+  type ServeStats,
+  statsRoute,
+} from './http/hostApiRoute.ts';
 import { HOST_PAGE_PATH, type HostInfo, hostPageRoute } from './http/hostPage.ts';
 import { ownNames, ownRequestsOnly } from './http/ownNames.ts';
 import { PACKAGES_PREFIX, packageRoute } from './http/packageRoute.ts';
@@ -53,7 +59,7 @@ export interface RunningHost {
   samplePackagePath: string;
   calls(): CallRecord[];
   clearCalls(): void;
-  stats(): ServeStats;
+  stats(): HostStats;
   close(): Promise<void>;
 }
 
@@ -216,6 +222,7 @@ export async function startHost(given: Partial<HostOptions> = {}): Promise<Runni
         (error) => log(`[dev] build failed, dist/ left as it was: ${error.message}`),
       );
     const stats: ServeStats = { bytesServed: 0, requests: 0 };
+    const hostStats = (): HostStats => ({ ...stats, bytesReceived: platform.receivedBytes() });
     const fonts = fontRoute();
     const throttle = options.throttleKBps ? { bytesPerSecond: options.throttleKBps * 1024 } : {};
     server.on(
@@ -223,7 +230,7 @@ export async function startHost(given: Partial<HostOptions> = {}): Promise<Runni
       createRouter(
         [
           { path: '/__host/calls', handle: own(callsRoute(callLog)) },
-          { path: '/__host/stats', handle: own(statsRoute(stats)) },
+          { path: '/__host/stats', handle: own(statsRoute(hostStats)) },
           { path: '/__host/info', handle: own(jsonRoute(info)) },
           { path: RELOAD_PATH, handle: own(reload.handle) },
           { path: REDIRECT_PATH, handle: redirectRoute(`${PACKAGES_PREFIX}/${sample.name}`) },
@@ -288,7 +295,7 @@ export async function startHost(given: Partial<HostOptions> = {}): Promise<Runni
       samplePackagePath: sample.path,
       calls: () => callLog.list(),
       clearCalls: () => callLog.clear(),
-      stats: () => ({ ...stats }),
+      stats: hostStats,
       close() {
         reload.close();
         closing ??= Promise.all([

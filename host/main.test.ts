@@ -54,7 +54,7 @@ describe('npm run host', () => {
     const info = join(dataDir, 'support', 'RemoteAssets', 'updateInfo', 'info.json');
     expect(JSON.parse(await readFile(info, 'utf8'))).toEqual({ info: '修复了若干问题' });
     const stats = await fetch(`http://127.0.0.1:${port}/__host/stats`);
-    expect(await stats.json()).toEqual({ bytesServed: 0, requests: 0 });
+    expect(await stats.json()).toEqual({ bytesServed: 0, requests: 0, bytesReceived: 0 });
 
     child.kill('SIGTERM');
     const [code] = await once(child, 'exit');

@@ -26,8 +26,18 @@ export function callsRoute(log: CallLog): RequestHandler {
   };
 }
 
-export function statsRoute(stats: Readonly<ServeStats>): RequestHandler {
-  return jsonRoute(() => ({ ...stats }));
+/** What the host has served and taken in so far, as `/__host/stats` shows it. */
+export interface HostStats extends ServeStats {
+  /**
+   * Bytes the page's requests have taken in from the network, from any server: what a download
+   * cost the player's link, where bytesServed also counts what sat in socket buffers when a
+   * connection went.
+   */
+  bytesReceived: number;
+}
+
+export function statsRoute(stats: () => HostStats): RequestHandler {
+  return jsonRoute(stats);
 }
 
 /** A read-only JSON document, made afresh for each GET. */

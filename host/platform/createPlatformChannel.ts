@@ -24,6 +24,8 @@ export interface PlatformChannel {
   handlers: Record<MethodName<typeof PLATFORM>, MethodHandler>;
   /** Bytes per second received from the network by the page's requests, over the last second. */
   meter: { bytesPerSecond(): number };
+  /** Bytes received from the network by the page's requests since the host started. */
+  receivedBytes(): number;
   /** The real path of a file the page may use (tmp/Download, support/RemoteAssets/updateInfo). */
   confine(path: string): Promise<string>;
   tmpDir: string;
@@ -48,9 +50,13 @@ export function createPlatformChannel(options: PlatformChannelOptions): Platform
   const ways = [path.join(realSupport, 'RemoteAssets')];
   const confinement = createConfinement(areas, ways);
   const meter = new RateMeter();
+  let received = 0;
   const http = new HttpThread(
     { areas, ways, appendLimitBytes: options.appendLimitBytes, readAhead: undefined },
-    (bytes) => meter.add(bytes),
+    (bytes) => {
+      received += bytes;
+      meter.add(bytes);
+    },
   );
   const handlers: Record<MethodName<typeof PLATFORM>, MethodHandler> = {
     getTemporaryDirectory: () => tmpDir,
@@ -78,6 +84,7 @@ export function createPlatformChannel(options: PlatformChannelOptions): Platform
   return {
     handlers,
     meter,
+    receivedBytes: () => received,
     confine: (target) => confinement.confine(target),
     tmpDir,
     supportDir,
