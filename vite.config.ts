@@ -31,9 +31,9 @@ export default defineConfig({
     // The styles as a stylesheet of their own beside the script, not a string inside it that
     // the script injects: the browser parses them while the script loads.
     cssCodeSplit: false,
-    // Terser's two passes take a few hundred bytes more off the gzipped script than esbuild.
+    // Terser's three passes take a few hundred bytes more off the gzipped script than esbuild.
     minify: 'terser',
-    terserOptions: { compress: { passes: 2 }, format: { comments: false } },
+    terserOptions: { compress: { passes: 3 }, format: { comments: false } },
     rollupOptions: { output: { format: 'iife', inlineDynamicImports: true } },
   },
 });

@@ -141,7 +141,11 @@ async function transfer(target: DownloadTarget, url: string, isCurrent: () => bo
   };
 
   /** Has the host copy the body into the file; shows each look; resolves with its length. */
-  const copyBody = async (response: HttpResponse, offset: number): Promise<number> => {
+  const copyBody = async (
+    response: HttpResponse,
+    offset: number,
+    expected: number,
+  ): Promise<number> => {
     const steps = response.writeTo(savePath, offset)[Symbol.asyncIterator]();
     let written = 0;
     try {
@@ -156,8 +160,9 @@ async function transfer(target: DownloadTarget, url: string, isCurrent: () => bo
         checkCurrent();
         written += next.value;
         received(next.value);
-        // The host goes on copying meanwhile; the next look sums what it wrote.
-        await target.nextFrame();
+        // The host goes on copying meanwhile; the next look sums what it wrote. Once all of the
+        // body is in, the next look only brings the end: no frame to wait for.
+        if (written < expected) await target.nextFrame();
       }
     } catch (error) {
       // What the host wrote with the failure is on disk too: the screen says so.
@@ -188,8 +193,11 @@ async function transfer(target: DownloadTarget, url: string, isCurrent: () => bo
     await files.truncateFile(savePath);
     offset = 0;
   }
-  // Written before the first byte of the body: a cut leaves a file that says what it holds.
-  if (!known || changed) await writeRecord(files, savePath, record);
+  // Written before the first byte of the body (a cut leaves a file that says what it holds),
+  // while the ranged request waits for its head.
+  const recordWritten = !known || changed ? writeRecord(files, savePath, record) : undefined;
+  // Awaited below; a failure is taken there, not reported as unhandled meanwhile.
+  recordWritten?.catch(() => {});
 
   if (offset === record.length) {
     target.setState(() => {
@@ -210,6 +218,8 @@ async function transfer(target: DownloadTarget, url: string, isCurrent: () => bo
       const response = await get(head.at, { headers, followRedirects: false });
       let length: number;
       try {
+        // Before anything else touches the record or the file.
+        await recordWritten;
         checkCurrent();
         refuseEncoded(response);
         length = contentLength(response);
@@ -267,16 +277,19 @@ async function transfer(target: DownloadTarget, url: string, isCurrent: () => bo
         await response.cancel().catch(() => {});
         throw error;
       }
-      const written = await copyBody(response, offset);
+      const written = await copyBody(response, offset, length);
       if (written < length) throw new IncompleteBodyError(head.at, written, length);
       offset += written;
     }
   }
+  await recordWritten;
   checkCurrent();
   // Only a file of the package's length whose record still names the package this run saw:
   // another page may have written the same file meanwhile.
-  const length = await files.fileLength(savePath);
-  const stored = await readRecord(files, savePath);
+  const [length, stored] = await Promise.all([
+    files.fileLength(savePath),
+    readRecord(files, savePath),
+  ]);
   if (length !== record.length || !stored || !sameRecord(stored, record)) {
     throw new PackageMismatchError(savePath, length, record.length);
   }
