@@ -60,6 +60,41 @@ describe('the module shell in Chromium', () => {
     await page.close();
   });
 
+  it.each(['#permission/description', '#update/download'])(
+    'at %s loads every picture the screen shows before the script has run, and no other',
+    async (hash) => {
+      const { page } = await open(hash);
+      await page.waitForFunction(() =>
+        [...document.images].every((image) => image.complete && image.naturalWidth > 0),
+      );
+      const { shown, requested, parsed } = await page.evaluate(() => {
+        const path = (url: string) => new URL(url, location.href).pathname;
+        const shown = new Set([...document.images].map((image) => path(image.currentSrc)));
+        for (const element of document.querySelectorAll('*')) {
+          const style = getComputedStyle(element);
+          for (const value of [style.backgroundImage, style.maskImage]) {
+            for (const [, url] of value.matchAll(/url\("([^"]+\.png)"\)/g))
+              shown.add(path(url ?? ''));
+          }
+        }
+        const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+        const requested: Record<string, number> = {};
+        for (const entry of entries) {
+          if (entry.name.endsWith('.png')) requested[path(entry.name)] = entry.startTime;
+        }
+        // The parser is done before a deferred script runs: a picture asked for by the screen's
+        // own elements would be asked for after this.
+        const [navigation] = performance.getEntriesByType(
+          'navigation',
+        ) as PerformanceNavigationTiming[];
+        return { shown: [...shown].sort(), requested, parsed: navigation?.domInteractive ?? 0 };
+      });
+      expect(Object.keys(requested).sort()).toEqual(shown);
+      for (const picture of shown) expect(requested[picture]).toBeLessThanOrEqual(parsed);
+      await page.close();
+    },
+  );
+
   it('asks the host to hide the system bars once the app is mounted', async () => {
     host.clearCalls();
     const { page } = await open('#permission/description');
