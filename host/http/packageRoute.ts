@@ -148,7 +148,11 @@ export function packageRoute(options: PackageRouteOptions): RequestHandler {
       const done = (error: Error | null) => {
         if (error) {
           const dropped = error.name === 'AbortError' || error instanceof ResponseClosedError;
-          if (!dropped && !res.destroyed) log(`[package] read failed: ${error.message}`);
+          if (!dropped && !res.destroyed) {
+            log(`[package] read failed: ${error.message}`);
+            // The client sees a broken answer, not one that waits forever.
+            res.destroy();
+          }
           return;
         }
         if (!shortened) res.end();
