@@ -39,6 +39,8 @@ export interface ModuleRun {
   hostRssBeforeBytes: number;
   hostRssPeakBytes: number;
   bytesServed: number;
+  /** What the host's HTTP client took in from the network for the download. */
+  bytesTakenIn: number;
   servedRequests: string[];
   /** CPU time the host spent from navigation to the completion dialog. */
   hostCpuMs: number;
@@ -134,6 +136,7 @@ export async function moduleRun(
     const hostRssBeforeBytes = await host.rssBytes();
     await host.resetPeak();
     const servedSince = await served.begin();
+    const takenInBefore = (await host.stats()).bytesReceived;
     const heap = samplePeak(() => heapUsed(cdp), 50);
     const rss = samplePeak(() => host.rssBytes(), 20);
     const cpuBefore = await host.cpuMs();
@@ -153,6 +156,8 @@ export async function moduleRun(
     await dialog.locator('button', { hasText: '确定' }).click();
     const installOk = (await installed).startsWith('[download_helper] install ok');
     const servedNow = await servedSince();
+    // The host's count comes from its HTTP thread in batches; the last is in before any reply.
+    const bytesTakenIn = (await host.stats()).bytesReceived - takenInBefore;
     const onDisk = (await stat(downloadPath(host))).size;
     if (onDisk !== size) throw new BenchRunError(`the file holds ${onDisk} bytes, not ${size}`);
     return {
@@ -163,6 +168,7 @@ export async function moduleRun(
       hostRssBeforeBytes,
       hostRssPeakBytes,
       bytesServed: servedNow.bytes,
+      bytesTakenIn,
       servedRequests: servedNow.requests,
       hostCpuMs,
       installOk,

@@ -3,7 +3,7 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { createInterface } from 'node:readline';
 import type { HostOptions } from '../host/createHost.ts';
 import { REPO_ROOT } from '../host/hostOptions.ts';
-import type { ServeStats } from '../host/http/hostApiRoute.ts';
+import type { HostStats } from '../host/http/hostApiRoute.ts';
 
 export const READY_MARK = 'READY ';
 
@@ -121,9 +121,9 @@ export class HostProcess {
     });
   }
 
-  async stats(): Promise<ServeStats> {
+  async stats(): Promise<HostStats> {
     const response = await fetch(`${this.ready.url}__host/stats`);
-    return (await response.json()) as ServeStats;
+    return (await response.json()) as HostStats;
   }
 
   /** Resident set size now, in bytes. */

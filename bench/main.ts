@@ -152,7 +152,7 @@ async function pair(
   series.ratios.push(module.mbPerSecond / after.mbPerSecond);
   await rm(downloadPath(source.host), { force: true });
   say(
-    `${source.label}: module ${module.mbPerSecond.toFixed(0)} MB/s end to end (${module.afterHttpGetSeconds.toFixed(2)} s after httpGet), curl ${after.mbPerSecond.toFixed(0)} MB/s, ratio ${(module.mbPerSecond / after.mbPerSecond).toFixed(3)}, ${module.changedFramesPerSecond.toFixed(1)} paints/s, heap ${(module.pageHeapPeakBytes / MB).toFixed(1)} MB, host +${((module.hostRssPeakBytes - module.hostRssBeforeBytes) / MB).toFixed(1)} MB, served ${(module.bytesServed / size).toFixed(4)}${module.servedRequests.length > 0 ? ` (${module.servedRequests.join(', ')})` : ''}${module.installOk ? '' : ', INSTALL MISMATCH'}`,
+    `${source.label}: module ${module.mbPerSecond.toFixed(0)} MB/s end to end (${module.afterHttpGetSeconds.toFixed(2)} s after httpGet), curl ${after.mbPerSecond.toFixed(0)} MB/s, ratio ${(module.mbPerSecond / after.mbPerSecond).toFixed(3)}, ${module.changedFramesPerSecond.toFixed(1)} paints/s, heap ${(module.pageHeapPeakBytes / MB).toFixed(1)} MB, host +${((module.hostRssPeakBytes - module.hostRssBeforeBytes) / MB).toFixed(1)} MB, served ${(module.bytesServed / size).toFixed(4)}, taken in ${(module.bytesTakenIn / size).toFixed(4)}${module.servedRequests.length > 0 ? ` (${module.servedRequests.join(', ')})` : ''}${module.installOk ? '' : ', INSTALL MISMATCH'}`,
   );
 }
 
@@ -261,6 +261,15 @@ function seriesFigures(
       {
         ...target('<=', targets.served),
         note: `+${(median(of(module, (run) => run.bytesServed - size)) / 1024).toFixed(0)} KB; ${servedBy}`,
+      },
+    ),
+    figure(
+      `${label}: bytes taken in / package`,
+      of(module, (run) => run.bytesTakenIn / size),
+      '',
+      4,
+      {
+        note: `+${(median(of(module, (run) => run.bytesTakenIn - size)) / 1024).toFixed(0)} KB; what the host's HTTP client read from its sockets (/__host/stats bytesReceived)`,
       },
     ),
   ];
