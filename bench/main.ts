@@ -9,9 +9,11 @@
  * their spread, unless its note says otherwise.
  */
 
+import { execFile } from 'node:child_process';
 import { readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { availableParallelism, cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import type { Browser } from 'playwright-core';
 import { launchChromium } from '../e2e/support/chromium.ts';
 import { sha256File } from '../host/fileDigest.ts';
@@ -141,9 +143,15 @@ async function pair(
   curlFirst: boolean,
 ): Promise<void> {
   const file = join(WORK_DIR, 'curl-package.bin');
-  const curl = () => curlRun(source.url, file, size, source.serving);
+  // Each timed run starts on a settled file system: the previous run's file is written back or
+  // deleted (with its discards) before, not while, the next one writes.
+  const curl = async () => {
+    await settleFileSystem();
+    return curlRun(source.url, file, size, source.serving);
+  };
   const timeoutMs = Math.max(60_000, (size / MB) * 200);
   const before = curlFirst ? await curl() : undefined;
+  await settleFileSystem();
   const module = await moduleRun(browser, source.host, size, timeoutMs, source.served);
   const after = curlFirst ? before : await curl();
   if (!after) return;
@@ -157,6 +165,14 @@ async function pair(
 }
 
 const of = (runs: readonly ModuleRun[], pick: (run: ModuleRun) => number) => runs.map(pick);
+
+/**
+ * `sync`: the kernel's deferred work for what the previous run wrote and removed (writeback,
+ * ext4's discards of a deleted GB) would otherwise fall on whichever run comes next.
+ */
+async function settleFileSystem(): Promise<void> {
+  await promisify(execFile)('sync', []);
+}
 
 /** The median of `values` with their spread; no values is "not measured". */
 function figure(
