@@ -1,6 +1,7 @@
 import { INSTALL_FAILED } from '../../protocol/codes.ts';
 import { DownLoadHelper, type DownLoadHelperApi } from '../core/DownLoadHelper.ts';
 import { PlatformException } from '../core/errors/PlatformException.ts';
+import { errorText } from '../core/errorText.ts';
 import { debugLog, type LogLine } from '../core/log.ts';
 import type { AlertDialogHandle, ShowDialog } from '../message/dialogTypes.ts';
 import { type Clock, systemClock } from '../platform/clock.ts';
@@ -241,11 +242,6 @@ export class DownLoadViewState extends ScreenState {
 function animationFrame(): Promise<void> {
   const request = globalThis.requestAnimationFrame;
   if (typeof request !== 'function') return Promise.resolve();
-  return new Promise((resolve) => {
-    request(() => resolve());
-  });
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  // The frame's time goes to resolve as well, and is not looked at.
+  return new Promise((resolve) => request(resolve as () => void));
 }

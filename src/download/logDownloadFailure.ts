@@ -1,3 +1,4 @@
+import { errorText } from '../core/errorText.ts';
 import type { LogLine } from '../core/log.ts';
 import { HttpStatusError } from '../platform/errors/HttpStatusError.ts';
 
@@ -12,5 +13,5 @@ export function logDownloadFailure(log: LogLine, error: unknown): void {
     log(JSON.stringify(Object.fromEntries(error.response.headers.entries())));
     return;
   }
-  log(error instanceof Error ? error.message : String(error));
+  log(errorText(error));
 }

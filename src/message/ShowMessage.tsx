@@ -121,7 +121,9 @@ export function ShowAlertDialog(options: AlertDialogOptions): AlertDialogHandle 
 /**
  * Lays out `texts` once, hidden and off-screen, in the dialog's own fonts, so that finding
  * fallback faces for their characters (slow the first time, for Chinese on a system without
- * a CJK font) happens now rather than inside the first showModal(). Returns the remover.
+ * a CJK font) happens ahead rather than inside the first showModal(). It happens after the
+ * next paint (a task after the next frame), so that neither the screen's first paint nor the
+ * host's first answers wait on this layout. Returns the remover.
  */
 export function rehearseAlertDialogTexts(texts: readonly string[]): () => void {
   const box = document.createElement('div');
@@ -142,8 +144,17 @@ export function rehearseAlertDialogTexts(texts: readonly string[]): () => void {
     </>,
     box,
   );
-  document.body.append(box);
-  // Forces the layout, and with it the shaping, now.
-  box.getBoundingClientRect();
-  return () => box.remove();
+  let wanted = true;
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      if (!wanted) return;
+      document.body.append(box);
+      // Forces the layout, and with it the shaping, now.
+      box.getBoundingClientRect();
+    }),
+  );
+  return () => {
+    wanted = false;
+    box.remove();
+  };
 }
