@@ -43,7 +43,7 @@ describe('the page', () => {
       expect(response.status).toBe(200);
       expect(response.headers.get('content-type')).toMatch(/^text\/html/);
       expect(html).toMatch(
-        /<head>\s*<meta name="prelaunch-dev-host" content="\/__host\/bridge">\s*<title>fixture/,
+        /<head>\s*<meta name="prelaunch-dev-host" content="\/__host\/bridge">\s*<script>[^<]*new Socket\([^<]*<\/script>\s*<title>fixture/,
       );
     },
   );

@@ -6,11 +6,35 @@ import { DEV_HOST_META } from '../../src/core/transports/webSocketTransport.ts';
 import { BRIDGE_PATH } from './bridgeUpgrade.ts';
 import { answerText, type RequestHandler, readOnly } from './router.ts';
 
-const MARK = `<meta name="${DEV_HOST_META}" content="${BRIDGE_PATH}">`;
+/**
+ * Opens the bridge socket while the page is still being parsed, and hands it to the page's
+ * transport when that asks for a socket to the same URL. Made by the page's own script, the
+ * socket would only start once that script has loaded and run, and while the page's pictures
+ * and fonts are loading its handshake takes some 50 ms: the first calls would wait for it. A
+ * phone's bridge has nothing to open.
+ */
+const EARLY_SOCKET = `<script>
+      (() => {
+        const Socket = WebSocket;
+        let early = new Socket(new URL('${BRIDGE_PATH}', location.href).href.replace(/^http/, 'ws'));
+        window.WebSocket = class extends Socket {
+          constructor(url, protocols) {
+            if (early && String(url) === early.url) {
+              const socket = early;
+              early = undefined;
+              return socket;
+            }
+            super(url, protocols);
+          }
+        };
+      })();
+    </script>`;
+
+const MARK = `<meta name="${DEV_HOST_META}" content="${BRIDGE_PATH}">\n    ${EARLY_SOCKET}`;
 
 /**
- * Marks the page as served by this host, so that it opens the host's socket; `extra` (the
- * reload script under `npm run dev`) goes in beside the mark.
+ * Marks the page as served by this host, so that it opens the host's socket (early, see
+ * EARLY_SOCKET); `extra` (the reload script under `npm run dev`) goes in beside the mark.
  */
 export function markPage(html: string, extra = ''): string {
   const mark = extra ? `${MARK}\n    ${extra}` : MARK;

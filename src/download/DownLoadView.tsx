@@ -32,7 +32,7 @@ export class DownLoadView extends Component {
         draw={(state) => <DownLoadPicture fields={state} rootRef={root} />}
         whileShown={() => {
           const keepBack = refuseBack();
-          // The outcome dialogs' texts laid out once after the first paint, so the first
+          // The outcome dialogs' texts laid out once, once start-up is done, so the first
           // dialog opens without waiting on font fallback.
           const undoRehearsal = rehearseAlertDialogTexts([
             SUCCESS_DIALOG_TITLE,

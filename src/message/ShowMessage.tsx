@@ -119,11 +119,17 @@ export function ShowAlertDialog(options: AlertDialogOptions): AlertDialogHandle 
 }
 
 /**
+ * When the rehearsal of the dialog texts runs: after the screen's first paint and the host's
+ * first answers (well under this on a phone, and on the development host), which would
+ * otherwise wait on its layout of some 20 ms; long before a download ends.
+ */
+export const REHEARSAL_DELAY_MS = 500;
+
+/**
  * Lays out `texts` once, hidden and off-screen, in the dialog's own fonts, so that finding
  * fallback faces for their characters (slow the first time, for Chinese on a system without
- * a CJK font) happens ahead rather than inside the first showModal(). It happens after the
- * next paint (a task after the next frame), so that neither the screen's first paint nor the
- * host's first answers wait on this layout. Returns the remover.
+ * a CJK font) happens ahead rather than inside the first showModal(). It happens
+ * REHEARSAL_DELAY_MS after the call. Returns the remover.
  */
 export function rehearseAlertDialogTexts(texts: readonly string[]): () => void {
   const box = document.createElement('div');
@@ -144,17 +150,13 @@ export function rehearseAlertDialogTexts(texts: readonly string[]): () => void {
     </>,
     box,
   );
-  let wanted = true;
-  requestAnimationFrame(() =>
-    setTimeout(() => {
-      if (!wanted) return;
-      document.body.append(box);
-      // Forces the layout, and with it the shaping, now.
-      box.getBoundingClientRect();
-    }),
-  );
+  const timer = setTimeout(() => {
+    document.body.append(box);
+    // Forces the layout, and with it the shaping, now.
+    box.getBoundingClientRect();
+  }, REHEARSAL_DELAY_MS);
   return () => {
-    wanted = false;
+    clearTimeout(timer);
     box.remove();
   };
 }
