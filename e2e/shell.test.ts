@@ -95,6 +95,23 @@ describe('the module shell in Chromium', () => {
     },
   );
 
+  it('makes its calls over the one socket the host had it open while it was parsed', async () => {
+    const sessionIds = async () => {
+      const info = (await (await fetch(`${host.url}__host/info`)).json()) as {
+        sessions: { id: number }[];
+      };
+      return info.sessions.map((session) => session.id);
+    };
+    const newest = Math.max(0, ...(await sessionIds()));
+    host.clearCalls();
+    const { page } = await open('#permission/description');
+    await expect
+      .poll(() => host.calls().some((call) => call.method === 'setEnabledSystemUIOverlays'))
+      .toBe(true);
+    expect((await sessionIds()).filter((id) => id > newest)).toHaveLength(1);
+    await page.close();
+  });
+
   it('asks the host to hide the system bars once the app is mounted', async () => {
     host.clearCalls();
     const { page } = await open('#permission/description');

@@ -22,7 +22,11 @@ const EARLY_SOCKET = `<script>
             if (early && String(url) === early.url) {
               const socket = early;
               early = undefined;
-              return socket;
+              // One that has already closed (the host restarted meanwhile) is not handed on:
+              // the transport would never hear its close, and so never open another.
+              if (socket.readyState === Socket.CONNECTING || socket.readyState === Socket.OPEN) {
+                return socket;
+              }
             }
             super(url, protocols);
           }
