@@ -8,8 +8,9 @@ import send from 'send';
 import type { HostFaults } from '../faultFlags.ts';
 import { ByteCounter } from './ByteCounter.ts';
 import type { ServeStats } from './hostApiRoute.ts';
+import { ResponseClosedError } from './ResponseClosedError.ts';
 import { answerText, type RequestHandler, readOnly } from './router.ts';
-import { ResponseClosedError, sendFileBytes } from './sendFileBytes.ts';
+import { sendFileBytes } from './sendFileBytes.ts';
 import { Throttle } from './Throttle.ts';
 
 export const PACKAGES_PREFIX = '/packages';

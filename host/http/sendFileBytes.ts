@@ -1,5 +1,6 @@
 import { close, open, read } from 'node:fs';
 import type { ServerResponse } from 'node:http';
+import { ResponseClosedError } from './ResponseClosedError.ts';
 
 /**
  * Reads of 1 MB: on loopback the per-read work (a thread-pool trip, a fresh buffer to fault in)
@@ -13,11 +14,6 @@ export const READ_BUFFERS = 2;
  * it, so a connection the client drops leaves at most this much uncounted.
  */
 export const WRITE_SLICE_BYTES = 256 * 1024;
-
-/** The response closed before all of its bytes were written. */
-export class ResponseClosedError extends Error {
-  override readonly name = 'ResponseClosedError';
-}
 
 export interface FileBytes {
   path: string;
