@@ -40,6 +40,8 @@ class Bridge:
         self.log = log
         self.session = Soup.Session.new()
         self.socket = None
+        # False while the page has no development host to hand its calls to.
+        self.linked = False
         self.generation = 0
         self.waiting = []
         self.pending = {}
@@ -48,10 +50,16 @@ class Bridge:
         # The page world (world name None), where the bundle's own code runs.
         manager.register_script_message_handler_with_reply(HANDLER_NAME, None)
 
-    def connect(self, url, origin):
-        """Drops the previous page's socket and opens a new one to `url`, sent as from `origin`."""
+    def unlink(self):
+        """Drops the previous page's socket; calls from here on are answered with an error."""
         self.drop("the page was replaced")
         self.generation += 1
+        self.linked = False
+
+    def connect(self, url, origin):
+        """Drops the previous page's socket and opens a new one to `url`, sent as from `origin`."""
+        self.unlink()
+        self.linked = True
         generation = self.generation
         message = Soup.Message.new("GET", url)
 
@@ -103,6 +111,9 @@ class Bridge:
     def on_message(self, _manager, value, reply):
         if not self.from_bundle() or not value.is_string():
             reply.return_error_message("refused")
+            return True
+        if not self.linked:
+            reply.return_error_message("no development host")
             return True
         text = value.to_string()
         ident = call_id(text)

@@ -4,7 +4,7 @@ import mimetypes
 import os
 from urllib.parse import unquote, urlsplit
 
-from gi.repository import Gio, GLib, WebKit2
+from gi.repository import Gio, GLib, Soup, WebKit2
 
 SCHEME = "prelaunch"
 # The one host name the bundle is served under; its origin is prelaunch://bundle.
@@ -54,6 +54,10 @@ def answer(request, status, reason, body, mime):
     response = WebKit2.URISchemeResponse.new(stream, len(body))
     response.set_status(status, reason)
     response.set_content_type(mime)
+    headers = Soup.MessageHeaders.new(Soup.MessageHeadersType.RESPONSE)
+    headers.append("Content-Type", mime)
+    headers.append("Content-Length", str(len(body)))
+    response.set_http_headers(headers)
     request.finish_with_response(response)
 
 

@@ -71,7 +71,8 @@ export async function startWebKitHost(root: string): Promise<WebKitHost> {
   requireParts();
   const display: VirtualDisplay = await startVirtualDisplay();
   const child: ChildProcessWithoutNullStreams = spawn(PYTHON, [SCRIPT, '--root', root], {
-    env: { ...process.env, DISPLAY: display.name },
+    // No bytecode beside the scripts in the repository.
+    env: { ...process.env, DISPLAY: display.name, PYTHONDONTWRITEBYTECODE: '1' },
   });
   let stderr = '';
   child.stderr.on('data', (chunk: Buffer) => {

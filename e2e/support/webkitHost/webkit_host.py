@@ -6,7 +6,8 @@ Driven over stdin and stdout, one JSON object a line. Each command carries an "i
 its answer is {"id", "ok": true, "value"} or {"id", "ok": false, "error"}. The host first prints
 {"event": "ready"}, or {"event": "missing", ...} naming the Debian packages to install.
 
-  {"op": "open", "url": ..., "bridge": ..., "origin": ...}   new socket, then load; answers when loaded
+  {"op": "open", "url": ..., "bridge": ..., "origin": ...}   new socket (none without "bridge"),
+      then the load; answers once loaded
   {"op": "eval", "body": ...}   runs an async function body in the page; answers its JSON value
   {"op": "key", "name": "Return"}   a key press and release through the window system
   {"op": "click", "x": ..., "y": ...}   a mouse press and release at a point of the view
@@ -19,7 +20,7 @@ import os
 import sys
 
 # Everything the host needs from Debian, for the one line that says what to install.
-PACKAGES = "python3-gi gir1.2-webkit2-4.1 gir1.2-soup-3.0 xvfb"
+PACKAGES = "python3-gi gir1.2-webkit2-4.1 gir1.2-soup-3.0 xvfb libxtst6"
 
 try:
     import gi
@@ -37,8 +38,13 @@ except (ImportError, ValueError) as missing:
 sys.path.insert(0, os.path.dirname(os.path.abspath(__file__)))
 
 import bundle_scheme  # noqa: E402
-import page_input  # noqa: E402
 from bridge import Bridge  # noqa: E402
+
+try:
+    import page_input  # noqa: E402 - loads libX11 and libXtst
+except OSError as missing:
+    print(json.dumps({"event": "missing", "error": str(missing), "install": PACKAGES}), flush=True)
+    sys.exit(3)
 
 # The handler with reply came in WebKitGTK 2.40.
 NEEDED_VERSION = (2, 40)
@@ -98,6 +104,8 @@ class Host:
             if op == "open":
                 if command.get("bridge"):
                     self.bridge.connect(command["bridge"], command["origin"])
+                else:
+                    self.bridge.unlink()
                 self.loading = ident
                 self.view.load_uri(command["url"])
             elif op == "eval":
