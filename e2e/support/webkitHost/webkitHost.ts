@@ -50,6 +50,8 @@ export interface WebKitHost {
   press(key: string): Promise<void>;
   /** A mouse press and release at the middle of the first element `selector` finds. */
   click(selector: string): Promise<void>;
+  /** Writes what the view shows to `path` as a PNG, to look at by eye. */
+  snapshot(path: string): Promise<void>;
   /** What the host printed on stderr (its log, WebKit's warnings). */
   log(): string;
   close(): Promise<void>;
@@ -168,6 +170,9 @@ export async function startWebKitHost(root: string): Promise<WebKitHost> {
       );
       if (!point) throw new Error(`WebKit host: nothing on the page matches ${selector}`);
       await command('click', { x: point[0], y: point[1] });
+    },
+    async snapshot(path) {
+      await command('snapshot', { path });
     },
     log: () => stderr,
     async close() {

@@ -11,6 +11,7 @@ its answer is {"id", "ok": true, "value"} or {"id", "ok": false, "error"}. The h
   {"op": "eval", "body": ...}   runs an async function body in the page; answers its JSON value
   {"op": "key", "name": "Return"}   a key press and release through the window system
   {"op": "click", "x": ..., "y": ...}   a mouse press and release at a point of the view
+  {"op": "snapshot", "path": ...}   what the view shows, as a PNG file to look at (python3-gi-cairo)
   {"op": "quit"}
 """
 
@@ -116,6 +117,8 @@ class Host:
             elif op == "click":
                 page_input.click(self.view, command["x"], command["y"])
                 self.answer(ident)
+            elif op == "snapshot":
+                self.snapshot(ident, command["path"])
             elif op == "quit":
                 self.answer(ident)
                 Gtk.main_quit()
@@ -135,6 +138,20 @@ class Host:
             self.answer(ident, None if text is None else json.loads(text))
 
         self.view.call_async_javascript_function(body, -1, None, None, None, None, done)
+
+
+    def snapshot(self, ident, path):
+        def done(view, result):
+            try:
+                view.get_snapshot_finish(result).write_to_png(path)
+            except Exception as error:  # noqa: BLE001 - the caller hears of any failure
+                self.answer(ident, error=str(error))
+                return
+            self.answer(ident, path)
+
+        self.view.get_snapshot(
+            WebKit2.SnapshotRegion.VISIBLE, WebKit2.SnapshotOptions.NONE, None, done
+        )
 
 
 def read_commands(host):
