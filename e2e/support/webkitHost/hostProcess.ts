@@ -9,9 +9,12 @@ import { WebKitHostMissingError } from './WebKitHostMissingError.ts';
 const PYTHON = '/usr/bin/python3';
 const SCRIPT = join(dirname(fileURLToPath(import.meta.url)), 'webkit_host.py');
 
-/** How long WebKitGTK may take to start, and a command (a page load) to be answered. */
+/**
+ * How long WebKitGTK may take to start, and a command (a page load, a whole host check) to be
+ * answered: under the tests' own 60 s.
+ */
 const START_TIMEOUT_MS = 20_000;
-const COMMAND_TIMEOUT_MS = 30_000;
+const COMMAND_TIMEOUT_MS = 50_000;
 /** How long the host may take to quit before it is killed. */
 const QUIT_TIMEOUT_MS = 5_000;
 /** How much of the host's stderr is kept for error messages and log(). */
