@@ -108,6 +108,18 @@ describe('the iOS transport in WebKit', () => {
     });
   });
 
+  // The handler must answer every message once: a call without an id would otherwise hang.
+  it('settles a message that is not a call with a rejected promise', async () => {
+    const dev = await startDevHost({});
+    await webkit.open(`${BUNDLE_ORIGIN}/host-check.html`, dev);
+    expect(
+      await webkit.evaluate(`
+        const answer = window.webkit.messageHandlers.prelaunchHost.postMessage('{"channel":"x"}');
+        const settled = await answer.then((value) => 'answered ' + value, (error) => 'rejected: ' + error.message);
+        return [answer instanceof Promise, settled];`),
+    ).toEqual([true, 'rejected: not a call']);
+  });
+
   it('refuses every call from a page outside the bundle', async () => {
     const dev = await startDevHost({});
     await webkit.open(dev.url, dev);
