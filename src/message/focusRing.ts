@@ -1,10 +1,10 @@
 /**
  * Whether a dialog's focused button shows its ring. A keyboard, a TV remote's keys or a
  * gamepad mapped to keys need it to see where Enter lands; after a touch it is noise. The
- * engines guess on their own when script moves the focus, and differently (both ring it after
- * a mouse press, Chromium not after a touch, WebKit not at all while its view lacks the input
- * focus), so the dialog decides from the latest input and tells the engine with the focus
- * option both take.
+ * engines guess on their own when script moves the focus: both ring the button a dialog focuses
+ * after a mouse press, Chromium also after a tap on a ringed button, and both keep the ring on
+ * through a press of the ringed button. So the dialog decides from the latest input and tells
+ * the engine with the focus option both take.
  */
 
 /** FocusOptions as the engines take them; the DOM typings here lack the ring option. */
