@@ -27,7 +27,8 @@ export function startVirtualDisplay(): Promise<VirtualDisplay> {
   }
   const server: ChildProcess = spawn(
     XVFB,
-    ['-displayfd', '3', '-screen', '0', '1024x900x24', '-nolisten', 'tcp'],
+    // -terminate: it ends with its last client, the host, even if this process dies first.
+    ['-displayfd', '3', '-screen', '0', '1024x900x24', '-nolisten', 'tcp', '-terminate'],
     { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] },
   );
   const exited = new Promise<void>((done) => server.once('exit', () => done()));
