@@ -2,6 +2,7 @@ import './showMessage.css';
 import { Fragment, render } from 'preact';
 import { reportUncaught } from '../platform/ScreenState.ts';
 import type { AlertDialogHandle, AlertDialogOptions } from './dialogTypes.ts';
+import { ringWanted, setFocusRing } from './focusRing.ts';
 import { holdBackAction, releaseBackAction } from './historyGuard.ts';
 
 export const CANCEL_LABEL = '取消';
@@ -99,8 +100,17 @@ export function ShowAlertDialog(options: AlertDialogOptions): AlertDialogHandle 
   for (const type of ['click', 'pointerdown', 'pointerup', 'touchstart'] as const) {
     dialog.addEventListener(type, keep);
   }
+  // A press on the button that shows the ring leaves it on in the engines; a tap takes it off.
+  dialog.addEventListener('pointerdown', (event) => {
+    const focused = document.activeElement;
+    if (event.isTrusted && focused instanceof HTMLElement && dialog.contains(focused))
+      setFocusRing(focused, false);
+  });
 
   dialog.showModal();
+  // The confirm button has the focus now (autofocus); the ring is for keys, not after a touch.
+  const confirm = dialog.querySelector<HTMLElement>('[autofocus]');
+  if (confirm) setFocusRing(confirm, ringWanted());
   holdBackAction();
 
   return {
