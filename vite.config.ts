@@ -1,4 +1,6 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
+import { releaseAssets } from './build/releaseAssets.ts';
 
 /**
  * Chromium-based WebViews refuse module scripts and crossorigin requests from file://, so
@@ -22,7 +24,8 @@ function classicScriptTags(): Plugin {
 export default defineConfig({
   base: './',
   publicDir: false,
-  plugins: [classicScriptTags()],
+  // The screens' pictures and the display font go into dist/ with the bundle (build/).
+  plugins: [classicScriptTags(), releaseAssets(fileURLToPath(new URL('.', import.meta.url)))],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -9,6 +9,7 @@ export default defineConfig({
       'host/**/*.test.ts',
       'e2e/**/*.test.ts',
       'scripts/**/*.test.ts',
+      'build/**/*.test.ts',
     ],
     environment: 'node',
     testTimeout: 60_000,

@@ -127,7 +127,6 @@ async function startHost(
     packageSizeMb: sizeMb,
     packageVersion: VERSION,
     distDir: dist,
-    imagesDir: join(REPO_ROOT, 'images'),
     ...extra,
   });
   say(`host ${host.ready.url} (pid ${host.pid}): getUrl answers ${host.ready.packageUrl}`);

@@ -60,8 +60,22 @@ function freePort(): Promise<number> {
   });
 }
 
+/** What one nginx serves: directives for its http block, and the server's locations. */
+export interface NginxSite {
+  http?: string;
+  locations: string;
+}
+
+/** The package files of `root` at /packages/ and, rate-limited, at /limited/. */
+function packageSite(root: string): NginxSite {
+  return {
+    locations: `location ${OPEN_PREFIX}/ { alias ${root}/; }
+    location ${LIMITED_PREFIX}/ { alias ${root}/; limit_rate ${LIMIT_RATE}; }`,
+  };
+}
+
 /** Every path nginx would write to lies in `dir`, so that it runs without root. */
-function config(dir: string, port: number, root: string): string {
+function config(dir: string, port: number, site: NginxSite): string {
   const temp = (kind: string) => `${kind}_temp_path ${join(dir, kind)};`;
   return `daemon off;
 worker_processes 1;
@@ -75,10 +89,10 @@ http {
   sendfile on;
   tcp_nopush on;
   default_type application/octet-stream;
+  ${site.http ?? ''}
   server {
     listen 127.0.0.1:${port};
-    location ${OPEN_PREFIX}/ { alias ${root}/; }
-    location ${LIMITED_PREFIX}/ { alias ${root}/; limit_rate ${LIMIT_RATE}; }
+    ${site.locations}
   }
 }
 `;
@@ -116,10 +130,15 @@ function parseLine(line: string): ServedLine | undefined {
 }
 
 /**
- * Debian's nginx serving the files of `root` at /packages/ and, rate-limited, at /limited/,
- * with a configuration, pid file, logs and temp folders of its own in a fresh temp folder.
+ * Debian's nginx serving the files of `root` at /packages/ and, rate-limited, at /limited/
+ * (or another site), with a configuration, pid file, logs and temp folders of its own in a
+ * fresh temp folder.
  */
-export async function startNginx(root: string, scratch: string): Promise<Nginx> {
+export async function startNginx(
+  root: string,
+  scratch: string,
+  site: NginxSite = packageSite(root),
+): Promise<Nginx> {
   await mkdir(scratch, { recursive: true });
   const dir = await mkdtemp(join(scratch, 'nginx-'));
   const accessLog = join(dir, 'access.log');
@@ -128,7 +147,7 @@ export async function startNginx(root: string, scratch: string): Promise<Nginx> 
   for (let attempt = 0; attempt < 5; attempt++) {
     const port = await freePort();
     const conf = join(dir, 'nginx.conf');
-    await writeFile(conf, config(dir, port, root));
+    await writeFile(conf, config(dir, port, site));
     await writeFile(errorLog, '');
     // -e: the error log before the configuration is read, instead of the system's.
     const child: ChildProcess = spawn(NGINX_BINARY, ['-p', dir, '-e', errorLog, '-c', conf], {

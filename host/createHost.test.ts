@@ -69,22 +69,6 @@ describe('the page', () => {
       expect([403, 404]).toContain(await statusOf(host.port, path));
     }
   });
-
-  it('gets the BambooBody font as subset faces whose files are served', async () => {
-    const { host } = await start();
-    const response = await fetch(`${host.url}fonts/bamboo-body.css`);
-    const css = await response.text();
-    expect(response.headers.get('content-type')).toMatch(/^text\/css/);
-    const families = [...css.matchAll(/font-family: '([^']+)'/g)].map((match) => match[1]);
-    expect(families.length).toBeGreaterThan(10);
-    expect(new Set(families)).toEqual(new Set(['BambooBody']));
-    expect(css).toMatch(/unicode-range: U\+/);
-    const file = /url\(\.\/(files\/[^)]+\.woff2)\)/.exec(css)?.[1];
-    const font = await fetch(new URL(file ?? 'missing', `${host.url}fonts/bamboo-body.css`));
-    const bytes = Buffer.from(await font.arrayBuffer());
-    expect(font.status).toBe(200);
-    expect(bytes.subarray(0, 4).toString('latin1')).toBe('wOF2');
-  });
 });
 
 describe('the update-info option', () => {

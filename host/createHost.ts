@@ -21,7 +21,6 @@ import {
 } from './hostOptions.ts';
 import { bridgeUpgrade } from './http/bridgeUpgrade.ts';
 import { bundleRoute } from './http/bundleRoute.ts';
-import { FONT_CSS_PATH, FONT_FILES_ROUTE, fontRoute } from './http/fontRoute.ts';
 import {
   callsRoute,
   type HostStats,
@@ -35,7 +34,6 @@ import { PACKAGES_PREFIX, packageRoute } from './http/packageRoute.ts';
 import { REDIRECT_PATH, redirectRoute } from './http/redirectRoute.ts';
 import { RELOAD_PATH, RELOAD_SCRIPT, reloadRoute } from './http/reloadRoute.ts';
 import { createRouter, type RequestHandler } from './http/router.ts';
-import { staticRoute } from './http/staticRoute.ts';
 import { createPlatformChannel } from './platform/createPlatformChannel.ts';
 import { writeReplacementPackage } from './replacementPackage.ts';
 import { ensureSamplePackage } from './samplePackage.ts';
@@ -114,7 +112,10 @@ async function checkDataDir(dataDir: string): Promise<void> {
   }
 }
 
-/** Starts the development host: the bundle, its assets, the sample package and the channels. */
+/**
+ * Starts the development host: the built folder as a host app ships it (the bundle, the
+ * screens' pictures and the display font, all from dist/), the sample package and the channels.
+ */
 export async function startHost(given: Partial<HostOptions> = {}): Promise<RunningHost> {
   const options = resolveHostOptions(given);
   const { log } = options;
@@ -223,7 +224,6 @@ export async function startHost(given: Partial<HostOptions> = {}): Promise<Runni
       );
     const stats: ServeStats = { bytesServed: 0, requests: 0 };
     const hostStats = (): HostStats => ({ ...stats, bytesReceived: platform.receivedBytes() });
-    const fonts = fontRoute();
     const throttle = options.throttleKBps ? { bytesPerSecond: options.throttleKBps * 1024 } : {};
     server.on(
       'request',
@@ -247,9 +247,6 @@ export async function startHost(given: Partial<HostOptions> = {}): Promise<Runni
               ...(replacementPath === undefined ? {} : { replacementPath }),
             }),
           },
-          { path: '/images/', handle: staticRoute('/images', options.imagesDir) },
-          { path: FONT_CSS_PATH, handle: fonts.css },
-          { path: FONT_FILES_ROUTE, handle: fonts.files },
         ],
         bundleRoute(options.distDir, options.rebuild ? RELOAD_SCRIPT : ''),
       ),

@@ -42,8 +42,8 @@ export interface HostOptions {
   appName: string;
   /** Written as the update-info file before the host serves. */
   updateInfo?: string;
+  /** The built folder, served as it is: pages, scripts, pictures and font. */
   distDir: string;
-  imagesDir: string;
   log: (line: string) => void;
   /** For tests of hosts with a fault: changes the channel handlers before the host uses them. */
   wrapChannels?: (channels: ChannelHandlers) => ChannelHandlers;
@@ -64,7 +64,6 @@ export function defaultHostOptions(): HostOptions {
     packageVersion: '2.0.1',
     appName: '星海传说',
     distDir: `${REPO_ROOT}dist`,
-    imagesDir: `${REPO_ROOT}images`,
     log: (line) => console.log(line),
   };
 }

@@ -134,11 +134,15 @@ export const PLATFORM_REFERENCE: ChannelReference<typeof PLATFORM> = {
     reply: '`null`; drops the request, its connection and its buffer',
     errors: '–',
   },
-  exit: { args: 'integer exit code', reply: '`null`, then the process ends', errors: '–' },
+  exit: {
+    args: 'integer exit code',
+    reply: '`null`, then the process ends',
+    errors: `\`${BAD_ARGUMENT}\` for anything but an integer (\`1.5\`, \`"0"\`, \`null\`); the process goes on`,
+  },
   setEnabledSystemUIOverlays: {
-    args: 'list of overlay names',
+    args: 'list of overlay names: the bars to leave shown (`[]`: none)',
     reply: '`null`',
-    errors: `\`${BAD_ARGUMENT}\``,
+    errors: `\`${BAD_ARGUMENT}\` for anything but a list of texts`,
   },
 };
 
@@ -163,7 +167,7 @@ export const CODE_REFERENCE: Record<string, CodeReference> = {
   [HTTP_BODY_BROKEN]: {
     sentWhen:
       'the connection broke while the body was copied, including a body shorter than its `content-length`, or the copy was cancelled',
-    data: '`{request, written}` (bytes since the last answer)',
+    data: '`{written}`: bytes written since the last answer, as on every failed `httpProgress` (§7)',
   },
   [OFFSET_MISMATCH]: {
     sentWhen:

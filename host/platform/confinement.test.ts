@@ -40,6 +40,7 @@ const cases: { name: string; method: Call; target: () => string; code?: string }
     method: 'directoryExists',
     target: () => `${S}/RemoteAssets`,
   },
+  { name: 'RemoteAssets, looked at', method: 'fileExists', target: () => `${S}/RemoteAssets` },
   { name: 'RemoteAssets, made', method: 'createDirectory', target: () => `${S}/RemoteAssets` },
   { name: 'updateInfo', method: 'createDirectory', target: () => `${S}/RemoteAssets/updateInfo` },
   {
@@ -79,6 +80,12 @@ const cases: { name: string; method: Call; target: () => string; code?: string }
     name: 'the temporary directory itself',
     method: 'directoryExists',
     target: () => T,
+    code: 'PATH_FORBIDDEN',
+  },
+  {
+    name: 'the support directory itself',
+    method: 'fileExists',
+    target: () => S,
     code: 'PATH_FORBIDDEN',
   },
   {

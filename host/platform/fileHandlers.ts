@@ -55,9 +55,12 @@ export function createFileHandlers(confinement: Confinement): Record<FileMethod,
       },
       true,
     ),
+    // Like directoryExists, it may look at the folders on the way (and answers false there):
+    // whether a folder is a file tells no more than whether it is a folder.
     fileExists: onFile(
       'fileExists',
       async (real) => (await statOrMissing(real))?.isFile() ?? false,
+      true,
     ),
     // Creates the file when it is missing and leaves an existing one as it is.
     createFile: onFile('createFile', async (real) => {

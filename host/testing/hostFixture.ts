@@ -16,7 +16,7 @@ export interface TestHost {
   host: RunningHost;
   /** Every line the host logged. */
   lines: string[];
-  /** A temporary directory holding the data, dist and images directories. */
+  /** A temporary directory holding the data and dist directories. */
   root: string;
   close(): Promise<void>;
 }
@@ -28,17 +28,17 @@ export interface TestHost {
 export async function startTestHost(options: Partial<HostOptions> = {}): Promise<TestHost> {
   const root = await mkdtemp(join(tmpdir(), 'prelaunch-host-'));
   const distDir = join(root, 'dist');
-  const imagesDir = join(root, 'images');
-  await mkdir(join(imagesDir, 'download'), { recursive: true });
-  await mkdir(distDir);
+  await mkdir(join(distDir, 'images', 'download'), { recursive: true });
   await writeFile(join(distDir, 'index.html'), FIXTURE_INDEX);
-  await writeFile(join(imagesDir, 'download', 'kuang.png'), Buffer.from('not really a png'));
+  await writeFile(
+    join(distDir, 'images', 'download', 'kuang.png'),
+    Buffer.from('not really a png'),
+  );
   const lines: string[] = [];
   const host = await startHost({
     port: 0,
     dataDir: join(root, 'data'),
     distDir,
-    imagesDir,
     packageSizeMb: 0.25,
     log: (line) => lines.push(line),
     ...options,

@@ -1,5 +1,6 @@
 import type { Ref } from 'preact';
 import './downLoadView.css';
+import { DOWNLOAD_PICTURES as PICTURES } from './downloadPictures.ts';
 import { type SizeUnit, sizeLabel } from './sizeLabel.ts';
 
 /** What the update screen's picture is drawn from; the state's own fields. */
@@ -15,8 +16,6 @@ export interface DownLoadPictureProps {
   fields: DownLoadFields;
   rootRef?: Ref<HTMLElement>;
 }
-
-const ASSETS = 'images/download/';
 
 /** The bar's fill fraction; a transfer with no length yet shows no fill. */
 function fillFraction(progress: number): number {
@@ -34,16 +33,16 @@ export function DownLoadPicture({ fields, rootRef }: DownLoadPictureProps) {
   return (
     <main class="download-screen design-units" data-screen="update/download" ref={rootRef ?? null}>
       <div class="download-panel">
-        <img class="download-frame" src={`${ASSETS}kuang.png`} alt="" />
-        <img class="download-decoration" src={`${ASSETS}jy.png`} alt="" />
+        <img class="download-frame" src={PICTURES.frame} alt="" />
+        <img class="download-decoration" src={PICTURES.decoration} alt="" />
         <h1 class="download-title">
-          <img src={`${ASSETS}text2.png`} alt="版本更新" />
+          <img src={PICTURES.title} alt="版本更新" />
         </h1>
         <fieldset class="download-row download-size-row" aria-labelledby="download-size-caption">
           <img
             class="download-caption"
             id="download-size-caption"
-            src={`${ASSETS}text.png`}
+            src={PICTURES.sizeCaption}
             alt="已下载"
             aria-hidden="true"
           />
@@ -55,7 +54,7 @@ export function DownLoadPicture({ fields, rootRef }: DownLoadPictureProps) {
           <img
             class="download-caption"
             id="download-speed-caption"
-            src={`${ASSETS}text1.png`}
+            src={PICTURES.speedCaption}
             alt="下载速度"
             aria-hidden="true"
           />
@@ -68,8 +67,8 @@ export function DownLoadPicture({ fields, rootRef }: DownLoadPictureProps) {
           aria-valuenow={Math.round(fill * 100)}
           style={{ '--progress': String(fill) }}
         >
-          <img class="download-track" src={`${ASSETS}jindutiao.png`} alt="" />
-          <img class="download-fill" src={`${ASSETS}jindutiao1.png`} alt="" />
+          <img class="download-track" src={PICTURES.track} alt="" />
+          <img class="download-fill" src={PICTURES.fill} alt="" />
         </div>
       </div>
     </main>

@@ -3,16 +3,18 @@ import { ScreenHost } from '../platform/ScreenHost.ts';
 import { argbToCss } from './argbToCss.ts';
 import { DescriptionState } from './DescriptionState.ts';
 import { HEADING_AFTER_NAME, HEADING_BEFORE_NAME, NOTE_TEXT } from './descriptionTexts.ts';
+import { PERMISSION_PICTURES } from './permissionPictures.ts';
 
-const ASSETS = 'images/permission_description/';
-const TITLE_PANEL = `${ASSETS}2.png`;
-const TITLE_PICTURE = `${ASSETS}1.png`;
-const CAPTION = `${ASSETS}jurisdiction_list.png`;
-const PANEL = `${ASSETS}jurisdiction_bg.png`;
-const FILE_PERMISSION = `${ASSETS}jurisdiction_file.png`;
-const DEVICE_PERMISSION = `${ASSETS}jurisdiction_equipment.png`;
-const DECLINE = `${ASSETS}jurisdiction_no.png`;
-const ACCEPT = `${ASSETS}jurisdiction_yes.png`;
+const {
+  titlePanel: TITLE_PANEL,
+  titlePicture: TITLE_PICTURE,
+  caption: CAPTION,
+  panel: PANEL,
+  filePermission: FILE_PERMISSION,
+  devicePermission: DEVICE_PERMISSION,
+  decline: DECLINE,
+  accept: ACCEPT,
+} = PERMISSION_PICTURES;
 
 /**
  * The permission description screen: the background, the blinking title, the heading with

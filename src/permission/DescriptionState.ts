@@ -4,8 +4,9 @@ import { PerDesHelper, type PerDesHelperApi } from '../core/PerDesHelper.ts';
 import { type Clock, systemClock } from '../platform/clock.ts';
 import { reportUncaught, ScreenState } from '../platform/ScreenState.ts';
 import { decodeImage } from './decodeImage.ts';
+import { PERMISSION_PICTURES } from './permissionPictures.ts';
 
-export const BACKGROUND_IMAGE = 'images/permission_description/bg.png';
+export const BACKGROUND_IMAGE = PERMISSION_PICTURES.background;
 export const UNKNOWN_APPLICATION = 'Unknown';
 /** Shown in place of the name when the host answers the name request with an error. */
 export const NAME_FAILED_TEXT = 'Failed to get platform version.';

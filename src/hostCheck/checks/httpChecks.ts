@@ -27,6 +27,8 @@ const READ_AHEAD_BOUND = 6 * MB;
 const PROGRESS_WAIT_MS = 30_000;
 /** After a cancel, the copy stops at a block boundary: at most a block more reaches the file. */
 const AFTER_CANCEL_BYTES = MB;
+/** The discard port on this device's loopback: nothing listens there. */
+const CLOSED_PORT_URL = 'http://127.0.0.1:9/';
 
 const HEAD = value(isHttpHeadReply, '{request, status, headers, url}');
 const ENDED = either(NULL, error(UNKNOWN_REQUEST));
@@ -59,6 +61,11 @@ export interface HttpSetup {
 
 export async function httpChecks(context: CheckContext, setup: HttpSetup): Promise<void> {
   const { folders, created, packageUrl } = setup;
+  /**
+   * Where the length request ended, after its redirects: the page sends its ranged requests
+   * there, and a host that keeps httpGet to the package accepts them there (guide §13).
+   */
+  let packageAt = packageUrl;
   const file = (name: string) => created.add(`${folders.download}/${folders.prefix}-${name}`);
   const heads: { label: string; head: HttpHeadReply }[] = [];
   const cancel = (request: number) => context.helper(p, 'httpCancel', { request }, ENDED);
@@ -67,7 +74,7 @@ export async function httpChecks(context: CheckContext, setup: HttpSetup): Promi
     const head = (await context.helper(
       p,
       'httpGet',
-      get(packageUrl, { range: `bytes=${start}-` }, false),
+      get(packageAt, { range: `bytes=${start}-` }, false),
       HEAD,
     )) as HttpHeadReply;
     const length = byteCount(head.headers['content-length']);
@@ -93,6 +100,7 @@ export async function httpChecks(context: CheckContext, setup: HttpSetup): Promi
       )) as HttpHeadReply;
       await cancel(head.request);
       heads.push({ label: 'the length request', head });
+      packageAt = head.url;
       const length = byteCount(head.headers['content-length']);
       context.expect(
         hasLowerCaseNames(head.headers),
@@ -114,7 +122,7 @@ export async function httpChecks(context: CheckContext, setup: HttpSetup): Promi
   const readAhead =
     'reads at most about the read-ahead (≈ 4 MB) of a body nobody asked for (seen through getNetSpeed)';
   if (L === undefined) needsLength(`${p}.httpGet`, readAhead);
-  else await context.run(`${p}.httpGet`, readAhead, () => readAheadCheck(context, packageUrl, L));
+  else await context.run(`${p}.httpGet`, readAhead, () => readAheadCheck(context, packageAt, L));
 
   const rangeCheck = async (start: number, label: string) => {
     if (L === undefined) return needsLength(`${p}.httpGet`, label);
@@ -122,7 +130,7 @@ export async function httpChecks(context: CheckContext, setup: HttpSetup): Promi
       const head = (await context.subject(
         p,
         'httpGet',
-        get(packageUrl, { range: `bytes=${start}-` }, false),
+        get(packageAt, { range: `bytes=${start}-` }, false),
         HEAD,
       )) as HttpHeadReply;
       await cancel(head.request);
@@ -163,24 +171,30 @@ export async function httpChecks(context: CheckContext, setup: HttpSetup): Promi
 
   await context.run(
     `${p}.httpGet`,
-    `errors: ${URL_FORBIDDEN} for file:, ${BAD_ARGUMENT} for a non-URL, ${HTTP_NO_RESPONSE} for a closed port`,
+    `errors: ${URL_FORBIDDEN} for file:, ${BAD_ARGUMENT} for a non-URL`,
     async () => {
       await context.subject(p, 'httpGet', get('file:///etc/hosts', {}, true), error(URL_FORBIDDEN));
       await context.subject(p, 'httpGet', get('no url at all', {}, true), error(BAD_ARGUMENT));
-      await context.subject(
-        p,
-        'httpGet',
-        get('http://127.0.0.1:9/', {}, true),
-        error(HTTP_NO_RESPONSE),
-        40_000,
-      );
     },
   );
+
+  await context.run(`${p}.httpGet`, `${HTTP_NO_RESPONSE} for a closed port`, async () => {
+    const args = get(CLOSED_PORT_URL, {}, true);
+    const answer = await context.caller.call(p, 'httpGet', args, 40_000);
+    if (answer.kind === 'error' && answer.code === URL_FORBIDDEN) {
+      throw new CheckNotRun(
+        `the host refused ${CLOSED_PORT_URL} with ${URL_FORBIDDEN}, as one that keeps httpGet to the package URL does (guide §13); a QA build may allow this one URL to run the row`,
+      );
+    }
+    context.expectAnswer('httpGet', args, answer, error(HTTP_NO_RESPONSE));
+  });
 
   await context.run(
     `${p}.httpGet`,
     'followRedirects false: the 3xx comes back as it is, with its location',
-    () => redirectCheck(context, setup.redirectCandidates),
+    // The package URL last: a host that keeps httpGet to the package can run the row when
+    // getUrl answers a URL that redirects to it.
+    () => redirectCheck(context, [...new Set([...setup.redirectCandidates, packageUrl])]),
   );
 
   const body =
@@ -439,6 +453,6 @@ async function redirectCheck(context: CheckContext, candidates: readonly string[
     return;
   }
   throw new CheckNotRun(
-    `no redirecting URL the host can reach (${tried.join('; ') || 'none to try'}); open the page with ?redirect=<a URL that redirects>`,
+    `no URL the host fetched answered a redirect (${tried.join('; ') || 'none to try'}); let getUrl answer a URL that redirects to the package (https to https), or open the page with ?redirect=<a URL that redirects> on a host that fetches it`,
   );
 }
