@@ -35,9 +35,10 @@ async function closedPort(): Promise<number> {
 const runs = (h: DownloadHarness) => h.calls('getTemporaryDirectory').length;
 
 describe("the failure dialog's 确定 answers once per burst of taps", () => {
-  it('twenty taps on one dialog start one retry run', async () => {
+  it('twenty taps on one dialog start one retry run, and it answers nothing once closed', async () => {
     server = await startPackageServer(honourRange(PACKAGE));
-    harness = await createDownloadHarness({ clock: new ManualClock() });
+    const clock = new ManualClock();
+    harness = await createDownloadHarness({ clock });
     harness.state.downloadUrl = server.url();
     const dialog = harness.state.showDownFaildDialog();
     // The first tap closes the dialog; the rest reach its button all the same, as taps queued
@@ -47,6 +48,12 @@ describe("the failure dialog's 确定 answers once per burst of taps", () => {
     await vi.waitFor(() => expect(harness?.dialogs.titles).toEqual([FAILURE, SUCCESS]), waitLong);
     expect(runs(harness)).toBe(1);
     expect(server.requests.map((request) => request.range)).toEqual([undefined, 'bytes=0-']);
+
+    // Long after the burst, a tap that still reaches the closed dialog's button.
+    clock.fireAll();
+    harness.dialogs.dialogs[0]?.confirm();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(runs(harness)).toBe(1);
   });
 
   it('taps that reach the dialog of a retry that failed at once start nothing, until a pause', async () => {
