@@ -1,6 +1,9 @@
 import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
+  // Vite looks the name "localhost" up unless given an address: the suite must start where that
+  // name does not resolve.
+  server: { host: '127.0.0.1' },
   test: {
     include: [
       'protocol/**/*.test.ts',

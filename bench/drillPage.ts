@@ -1,5 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
+import { RETRY_TAP_GAP_MS } from '../src/download/DownLoadViewState.ts';
 import { FAILURE_DIALOG_TITLE, SUCCESS_DIALOG_TITLE } from '../src/download/outcomeDialogs.ts';
 
 export const SUCCESS_TITLE = SUCCESS_DIALOG_TITLE;
@@ -91,9 +92,22 @@ export async function nextDialog(page: Page, timeoutMs: number): Promise<string>
   }, SEEN);
 }
 
-/** Presses "确定" on the open dialog and waits for it to close (a retry) or stay (install). */
+/** When each page's 确定 was last pressed. */
+const lastConfirm = new WeakMap<Page, number>();
+/** Beyond the screen's own gap, for the time a click takes to reach the page. */
+const TAP_GAP_MARGIN_MS = 50;
+
+/**
+ * Presses "确定" on the open dialog, as a player would: the screen takes taps on its failure
+ * dialogs that come closer together than RETRY_TAP_GAP_MS as one, so a press waits out that
+ * gap after this page's previous one.
+ */
 export async function confirm(page: Page): Promise<void> {
+  const last = lastConfirm.get(page);
+  const wait = last === undefined ? 0 : last + RETRY_TAP_GAP_MS + TAP_GAP_MARGIN_MS - Date.now();
+  if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
   await page.locator(`dialog[open][${SEEN}] button`, { hasText: CONFIRM }).last().click();
+  lastConfirm.set(page, Date.now());
 }
 
 /** Waits until no dialog is open: the failure dialog's retry closes it. */

@@ -23,7 +23,7 @@ export const UNKNOWN_REQUEST = 'UNKNOWN_REQUEST';
 export const OFFSET_MISMATCH = 'OFFSET_MISMATCH';
 /** The host cannot install the downloaded file. */
 export const INSTALL_FAILED = 'INSTALL_FAILED';
-/** Page side only: the pipe to the host broke under a call in flight. A host never sends it. */
+/** Page side only: a call could not be sent, or the pipe broke under it. A host never sends it. */
 export const HOST_DISCONNECTED = 'HOST_DISCONNECTED';
 /** The development host's code for an unexpected exception in a handler. */
 export const HANDLER_FAILED = 'HANDLER_FAILED';

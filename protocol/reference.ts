@@ -197,7 +197,8 @@ export const CODE_REFERENCE: Record<string, CodeReference> = {
     data: '`{url}`',
   },
   [HOST_DISCONNECTED]: {
-    sentWhen: 'page side only: the pipe broke under a call in flight',
+    sentWhen:
+      'page side only: the call could not be sent, or the pipe broke while it was in flight',
     data: '–',
   },
 };

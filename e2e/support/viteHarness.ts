@@ -28,7 +28,8 @@ export async function startViteHarness(pagePath: string, html: string): Promise<
     cacheDir,
     appType: 'custom',
     optimizeDeps: { noDiscovery: true, include: [] },
-    server: { middlewareMode: true, hmr: { server }, watch: null },
+    // An address, not Vite's default name "localhost", which it would look up.
+    server: { host: '127.0.0.1', middlewareMode: true, hmr: { server }, watch: null },
   });
   server.on('request', (req, res) => {
     const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;

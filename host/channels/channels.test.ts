@@ -1,6 +1,7 @@
-import { copyFile, mkdir, readFile, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type BridgeClient, openBridge } from '../testing/bridgeClient.ts';
@@ -10,6 +11,9 @@ const opened: { close(): Promise<void> }[] = [];
 afterEach(async () => {
   for (const item of opened.splice(0).reverse()) await item.close();
 });
+
+/** Stands for a file the test makes outside the data directory. */
+const OUTSIDE_PACKAGE = 'OUTSIDE_PACKAGE';
 
 async function connect(options: Parameters<typeof startTestHost>[0] = {}) {
   const fixture = await startTestHost(options);
@@ -154,14 +158,27 @@ describe('download_helper', () => {
   });
 
   it.each([
-    { name: 'a path outside the download folder', arg: '/etc/passwd', code: 'PATH_FORBIDDEN' },
+    { name: 'a path outside the download folder', arg: OUTSIDE_PACKAGE, code: 'PATH_FORBIDDEN' },
     { name: 'a number', arg: 42, code: 'BAD_ARGUMENT' },
     { name: 'no argument', arg: null, code: 'BAD_ARGUMENT' },
   ])('refuses inastallApp with $name', async ({ arg, code }) => {
-    const { bridge, fixture } = await connect();
-    const reply = await bridge.call('download_helper', 'inastallApp', arg);
-    expect(reply).toMatchObject({ success: false, error: { code } });
-    expect(fixture.lines.some((line) => line.includes(' install '))).toBe(false);
+    // A package of the test's own beside the data directory, which must stay as it is.
+    const outside = await mkdtemp(join(tmpdir(), 'prelaunch-outside-'));
+    try {
+      const planted = join(outside, 'pkg.apk');
+      await writeFile(planted, 'not installed');
+      const { bridge, fixture } = await connect();
+      const reply = await bridge.call(
+        'download_helper',
+        'inastallApp',
+        arg === OUTSIDE_PACKAGE ? planted : arg,
+      );
+      expect(reply).toMatchObject({ success: false, error: { code } });
+      expect(fixture.lines.some((line) => line.includes(' install '))).toBe(false);
+      expect(await readFile(planted, 'utf8')).toBe('not installed');
+    } finally {
+      await rm(outside, { recursive: true, force: true });
+    }
   });
 });
 

@@ -109,7 +109,7 @@ const cases: { name: string; method: Call; target: () => string; code?: string }
   {
     name: 'an absolute path elsewhere',
     method: 'readAsString',
-    target: () => '/etc/passwd',
+    target: () => path.join(outside, 'secret.txt'),
     code: 'PATH_FORBIDDEN',
   },
   {

@@ -1,4 +1,5 @@
-import { readdir, stat, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { PLATFORM } from '../../protocol/channels.ts';
@@ -62,19 +63,33 @@ describe('the platform channel', () => {
   });
 
   it.each<[MethodName<typeof PLATFORM>, unknown, string]>([
-    ['writeAsString', { path: '/etc/prelaunch-record', text: 'x' }, 'PATH_FORBIDDEN'],
+    ['writeAsString', { path: 'OUTSIDE/prelaunch-record', text: 'x' }, 'PATH_FORBIDDEN'],
+    ['writeAsString', { path: 'OUTSIDE/keep.txt', text: 'x' }, 'PATH_FORBIDDEN'],
     ['writeAsString', { path: 'RELATIVE', text: 'x' }, 'PATH_FORBIDDEN'],
     ['writeAsString', { path: 'DOWNLOAD/../escape', text: 'x' }, 'PATH_FORBIDDEN'],
     ['writeAsString', { path: 'DOWNLOAD/r', text: 5 }, 'BAD_ARGUMENT'],
     ['writeAsString', { path: 'DOWNLOAD/r', text: 'x'.repeat(64 * 1024 + 1) }, 'BAD_ARGUMENT'],
-    ['deleteFile', '/etc/hosts', 'PATH_FORBIDDEN'],
+    ['deleteFile', 'OUTSIDE/keep.txt', 'PATH_FORBIDDEN'],
     ['deleteFile', 'DOWNLOAD/../../support', 'PATH_FORBIDDEN'],
   ])('answers %s %j with %s', async (method, args, code) => {
     await bed.platform.files.createDirectory(bed.downloadDir);
-    const withPaths = JSON.parse(
-      JSON.stringify(args).replaceAll('DOWNLOAD', bed.downloadDir).replace('"RELATIVE"', '"tmp/x"'),
-    );
-    expect(await codeOf(bed.channel.invokeMethod(method, withPaths))).toBe(code);
+    // A folder of the test's own beside the data directory, with a file that must outlive the
+    // refused calls: a host whose confinement broke harms only this.
+    const outside = await mkdtemp(path.join(tmpdir(), 'prelaunch-outside-'));
+    try {
+      await writeFile(path.join(outside, 'keep.txt'), 'keep');
+      const withPaths = JSON.parse(
+        JSON.stringify(args)
+          .replaceAll('DOWNLOAD', bed.downloadDir)
+          .replaceAll('OUTSIDE', outside)
+          .replace('"RELATIVE"', '"tmp/x"'),
+      );
+      expect(await codeOf(bed.channel.invokeMethod(method, withPaths))).toBe(code);
+      expect(await readdir(outside)).toEqual(['keep.txt']);
+      expect(await readFile(path.join(outside, 'keep.txt'), 'utf8')).toBe('keep');
+    } finally {
+      await rm(outside, { recursive: true, force: true });
+    }
   });
 
   it('answers FILE_ERROR with the errno code when the file system refuses', async () => {

@@ -244,19 +244,6 @@ describe('content opacity', () => {
 
 describe('buttons', () => {
   it.each([
-    ['accept', 'clickOK', (s: DescriptionState) => s.onAcceptPressed()],
-    ['decline', 'closeFlutter', (s: DescriptionState) => s.onDeclinePressed()],
-  ] as const)('%s sends one %s per press, undebounced', async (_button, method, press) => {
-    const { perDesHelper, calls } = host({ [method]: () => null });
-    const state = new DescriptionState({ perDesHelper, loadImage: background().loadImage });
-    const presses = Promise.all([press(state), press(state)]);
-    await settle();
-    await presses;
-    expect(calls(method).map((record) => record.outcome)).toEqual(['ok', 'ok']);
-    expect(state.rebuildCount).toBe(0);
-  });
-
-  it.each([
     ['an error reply', { clickOK: () => Promise.reject(new HostError('BUSY', 'busy')) }],
     ['no handler', {}],
   ])('ends the press quietly on %s', async (_failure, handlers: Record<string, MethodHandler>) => {

@@ -1,7 +1,9 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { readFile, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   closedPort,
@@ -309,12 +311,20 @@ describe('HttpClient over the platform channel', () => {
   });
 
   it('refuses URLs that are not http or https', async () => {
-    const error = await bed.platform
-      .createHttpClient()
-      .get('file:///etc/passwd')
-      .catch((caught: unknown) => caught);
-    expect(error).toBeInstanceOf(PlatformException);
-    expect((error as PlatformException).code).toBe('URL_FORBIDDEN');
+    // A file of the test's own outside the data directory, which the host must not read.
+    const outside = await mkdtemp(path.join(tmpdir(), 'prelaunch-outside-'));
+    try {
+      const secret = path.join(outside, 'secret.txt');
+      await writeFile(secret, 'secret');
+      const error = await bed.platform
+        .createHttpClient()
+        .get(pathToFileURL(secret).href)
+        .catch((caught: unknown) => caught);
+      expect(error).toBeInstanceOf(PlatformException);
+      expect((error as PlatformException).code).toBe('URL_FORBIDDEN');
+    } finally {
+      await rm(outside, { recursive: true, force: true });
+    }
   });
 });
 

@@ -46,7 +46,7 @@ describe('createPlatform checks every reply', () => {
     ['httpGet', null, (p) => p.createHttpClient().get('http://h/')],
     [
       'httpGet',
-      { ...head, url: 'file:///etc/passwd' },
+      { ...head, url: 'file:///downloads/pkg-2.0.1-full.apk' },
       (p) => p.createHttpClient().get('http://h/', { headOnly: true }),
     ],
   ])('%s answering %j is an UnexpectedReplyError', async (method, value, call) => {

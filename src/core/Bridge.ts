@@ -2,6 +2,7 @@ import { HOST_DISCONNECTED, UNIMPLEMENTED } from '../../protocol/codes.ts';
 import { decodeReply, encodeCall } from '../../protocol/envelope.ts';
 import { MissingPluginException } from './errors/MissingPluginException.ts';
 import { PlatformException } from './errors/PlatformException.ts';
+import { errorText } from './errorText.ts';
 import { debugLog, type LogLine } from './log.ts';
 import { pickTransport } from './transports/pickTransport.ts';
 import type { Transport } from './transports/Transport.ts';
@@ -43,13 +44,29 @@ export class Bridge {
     const id = this.#nextId++;
     return new Promise((resolve, reject) => {
       this.#pending.set(id, { channel, method, resolve, reject });
+      let sent: unknown;
       try {
-        transport.send(encodeCall({ id, channel, method, args }));
+        sent = transport.send(encodeCall({ id, channel, method, args }));
       } catch (error) {
-        this.#pending.delete(id);
-        reject(new PlatformException(HOST_DISCONNECTED, `send failed: ${String(error)}`));
+        this.#notSent(id, error);
+        return;
       }
+      // A transport that finds out later (a handler whose promise rejects) says so here.
+      if (sent instanceof Promise) sent.catch((error: unknown) => this.#notSent(id, error));
     });
+  }
+
+  /** The call never reached the host, or its answer never can: it fails now, not never. */
+  #notSent(id: number, error: unknown): void {
+    const call = this.#pending.get(id);
+    if (!call) return;
+    this.#pending.delete(id);
+    call.reject(
+      new PlatformException(
+        HOST_DISCONNECTED,
+        `${call.channel}.${call.method} could not be sent to the host: ${errorText(error)}`,
+      ),
+    );
   }
 
   #receive(message: unknown): void {

@@ -29,6 +29,12 @@ export const INITIAL_SPEED_TEXT = '0.0KB/s';
 /** Shown once the package is complete, whatever the host reports. */
 export const COMPLETE_SPEED_TEXT = '0.00KB/s';
 export const SPEED_REFRESH_MS = 1000;
+/**
+ * Taps on the failure dialog's 确定 that follow each other closer than this are one answer: a
+ * retry that fails at once puts a new dialog under a finger still tapping at the old one, and
+ * no player reads a dialog in less. A tap after a pause this long is a new answer.
+ */
+export const RETRY_TAP_GAP_MS = 500;
 
 /**
  * The update download screen's state: the progress fields of the download, the speed
@@ -129,10 +135,14 @@ export class DownLoadViewState extends ScreenState {
   }
 
   override dispose(): void {
-    // Only the timer: a download still running is left to end on its own.
+    // Only the timers: a download still running is left to end on its own.
     if (this.speedTimer !== undefined) {
       this.clock.clearInterval(this.speedTimer);
       this.speedTimer = undefined;
+    }
+    if (this.#retryTaps !== undefined) {
+      this.clock.clearTimeout(this.#retryTaps);
+      this.#retryTaps = undefined;
     }
     super.dispose();
   }
@@ -205,12 +215,29 @@ export class DownLoadViewState extends ScreenState {
   showDownFaildDialog(): AlertDialogHandle {
     return showFailureDialog(this.showDialog, {
       onConfirm: (dialog) => {
+        if (!this.#firstTapOfBurst() || !dialog.open) return;
         this.resetData();
         this.#retry();
         dialog.close();
       },
       onCancel: () => this.#exit(),
     });
+  }
+
+  /** While set, a burst of taps on the failure dialog's confirm is going on; see RETRY_TAP_GAP_MS. */
+  #retryTaps: unknown = undefined;
+
+  /**
+   * Counts one tap on a failure dialog's confirm, on whichever dialog it landed (a closed one's
+   * button too); true only for the first tap of a burst, the one that answers.
+   */
+  #firstTapOfBurst(): boolean {
+    const first = this.#retryTaps === undefined;
+    if (!first) this.clock.clearTimeout(this.#retryTaps);
+    this.#retryTaps = this.clock.setTimeout(() => {
+      this.#retryTaps = undefined;
+    }, RETRY_TAP_GAP_MS);
+    return first;
   }
 
   #retry(): void {

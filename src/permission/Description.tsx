@@ -1,7 +1,7 @@
 import './description.css';
 import { ScreenHost } from '../platform/ScreenHost.ts';
 import { argbToCss } from './argbToCss.ts';
-import { DescriptionState } from './DescriptionState.ts';
+import { type AnswerState, DescriptionState } from './DescriptionState.ts';
 import { HEADING_AFTER_NAME, HEADING_BEFORE_NAME, NOTE_TEXT } from './descriptionTexts.ts';
 import { PERMISSION_PICTURES } from './permissionPictures.ts';
 
@@ -56,29 +56,54 @@ function drawDescription(state: DescriptionState) {
                 <img class="description-permission" src={FILE_PERMISSION} alt="文件存储权限" />
                 <img class="description-permission" src={DEVICE_PERMISSION} alt="设备信息权限" />
               </div>
-              <div class="description-actions">
-                <button
-                  type="button"
-                  class="description-button description-decline"
-                  aria-label="拒绝权限"
-                  onClick={() => state.onDeclinePressed()}
-                >
-                  <img src={DECLINE} alt="" />
-                </button>
-                <button
-                  type="button"
-                  class="description-button description-accept"
-                  aria-label="同意权限"
-                  onClick={() => state.onAcceptPressed()}
-                >
-                  <img src={ACCEPT} alt="" />
-                </button>
+              {/* A touch listener is what lets WebKit show the buttons' :active (pressed) state. */}
+              <div class="description-actions" onTouchStart={noTouchHandling}>
+                <AnswerButton
+                  kind="decline"
+                  label="拒绝权限"
+                  picture={DECLINE}
+                  answer={state.declineState}
+                  onPress={() => state.onDeclinePressed()}
+                />
+                <AnswerButton
+                  kind="accept"
+                  label="同意权限"
+                  picture={ACCEPT}
+                  answer={state.acceptState}
+                  onPress={() => state.onAcceptPressed()}
+                />
               </div>
             </div>
           </div>
         </div>
       </div>
     </main>
+  );
+}
+
+function noTouchHandling(): void {}
+
+interface AnswerButtonProps {
+  kind: 'accept' | 'decline';
+  label: string;
+  picture: string;
+  answer: AnswerState;
+  onPress: () => Promise<void>;
+}
+
+/** A picture button that shows pressed, and is not available, while its call is on its way. */
+function AnswerButton({ kind, label, picture, answer, onPress }: AnswerButtonProps) {
+  const sending = answer === 'sending';
+  return (
+    <button
+      type="button"
+      class={`description-button description-${kind}${sending ? ' description-button--sending' : ''}`}
+      aria-label={label}
+      aria-disabled={sending ? 'true' : undefined}
+      onClick={() => onPress()}
+    >
+      <img src={picture} alt="" />
+    </button>
   );
 }
 

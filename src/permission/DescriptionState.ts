@@ -1,4 +1,5 @@
 import { PlatformException } from '../core/errors/PlatformException.ts';
+import { errorText } from '../core/errorText.ts';
 import { debugLog, type LogLine } from '../core/log.ts';
 import { PerDesHelper, type PerDesHelperApi } from '../core/PerDesHelper.ts';
 import { type Clock, systemClock } from '../platform/clock.ts';
@@ -24,6 +25,13 @@ export const BLINK_STEPS: readonly { delayMs: number; color: number }[] = [
   { delayMs: 150, color: HIGHLIGHT_DARK },
 ];
 
+/**
+ * Where a permission button's answer stands: not given yet, on its way to the host (the button
+ * shows pressed), or taken by the host (further presses send nothing). A failed call goes back
+ * to "ready", so the player can answer again.
+ */
+export type AnswerState = 'ready' | 'sending' | 'sent';
+
 /** What the permission screen's state works with; tests pass their own. */
 export interface DescriptionDeps {
   perDesHelper?: PerDesHelperApi;
@@ -44,6 +52,8 @@ export class DescriptionState extends ScreenState {
   blinkTimer: unknown = undefined;
   contentOpacity = 0.0;
   readonly backgroundImage = BACKGROUND_IMAGE;
+  acceptState: AnswerState = 'ready';
+  declineState: AnswerState = 'ready';
 
   readonly perDesHelper: PerDesHelperApi;
   readonly clock: Clock;
@@ -86,22 +96,43 @@ export class DescriptionState extends ScreenState {
     });
   }
 
-  /** The accept button: tells the host; a failed call is not shown. */
-  async onAcceptPressed(): Promise<void> {
-    try {
-      await this.perDesHelper.clickOK();
-    } catch {
-      // The host takes over from here; the screen shows nothing either way.
-    }
+  /** The accept button: tells the host once; see `#answer`. */
+  onAcceptPressed(): Promise<void> {
+    return this.#answer('acceptState', 'clickOK', () => this.perDesHelper.clickOK());
   }
 
-  /** The decline button: the host closes the module; a failed call is not shown. */
-  async onDeclinePressed(): Promise<void> {
+  /** The decline button: asks the host once to close the module; see `#answer`. */
+  onDeclinePressed(): Promise<void> {
+    return this.#answer('declineState', 'closeFlutter', () => this.perDesHelper.closeFlutter());
+  }
+
+  /**
+   * One call per button, however often it is pressed: presses while the call is on its way or
+   * after the host took it send nothing. A failed call is logged and frees the button again,
+   * so the player is never left with an answer that went nowhere; the screen shows no error.
+   */
+  async #answer(
+    field: 'acceptState' | 'declineState',
+    method: string,
+    call: () => Promise<void>,
+  ): Promise<void> {
+    if (this[field] !== 'ready') return;
+    this.setState(() => {
+      this[field] = 'sending';
+    });
+    let answer: AnswerState = 'sent';
     try {
-      await this.perDesHelper.closeFlutter();
-    } catch {
-      // As for accept: no feedback on this screen.
+      await call();
+    } catch (error) {
+      this.log(
+        `permission screen: ${method} failed; the button takes a press again: ${errorText(error)}`,
+      );
+      answer = 'ready';
     }
+    if (!this.mounted) return;
+    this.setState(() => {
+      this[field] = answer;
+    });
   }
 
   override dispose(): void {

@@ -2,7 +2,12 @@
 export interface Transport {
   /** A short name for log lines: "android", "ios", "websocket", "in-process". */
   readonly kind: string;
-  send(text: string): void;
+  /**
+   * Hands one text to the host. Throws, or returns a promise that rejects, when the text cannot
+   * be handed over or the host will never answer it; the call it carried then fails at once.
+   * Whatever else it returns is not looked at.
+   */
+  send(text: string): unknown;
   /** Registers the one receiver of everything the host sends. */
   onMessage(receiver: (message: unknown) => void): void;
   /**

@@ -17,10 +17,10 @@ function findHandler(scope: object): ReplyingHandler | undefined {
 }
 
 /**
- * A handler with reply answers each postMessage through its promise. A rejected promise
- * (the native side called replyHandler(nil, errorText)) has lost the call's id, so it is
- * reported to the receiver as an undecodable message and dropped there; the call's own
- * answer must travel inside a normal reply.
+ * A handler with reply answers each postMessage through its promise. A rejected promise (the
+ * native side called replyHandler(nil, errorText), or the handler is gone) carries no reply, so
+ * the call it answered fails as not sent; the call's own error answers must travel inside a
+ * normal reply.
  */
 export function iosTransport(scope: object = globalThis): Transport | undefined {
   const handler = findHandler(scope);
@@ -28,14 +28,10 @@ export function iosTransport(scope: object = globalThis): Transport | undefined 
   let receive: (message: unknown) => void = () => {};
   return {
     kind: 'ios',
-    send: (text) => {
+    send: (text) =>
       Promise.resolve()
         .then(() => handler.postMessage(text))
-        .then(
-          (reply) => receive(reply),
-          (error: unknown) => receive({ rejected: String(error) }),
-        );
-    },
+        .then((reply) => receive(reply)),
     onMessage: (receiver) => {
       receive = receiver;
     },

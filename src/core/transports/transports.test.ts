@@ -55,15 +55,19 @@ describe('the iOS message handler with reply', () => {
     await expect(bridge.call('download_helper', 'getNetSpeed')).resolves.toEqual({ ok: true });
   });
 
-  it('drops a rejected reply with a log line instead of throwing', async () => {
+  it('fails the call whose reply promise rejects, instead of leaving it waiting', async () => {
     const log = vi.fn();
     const handler = { postMessage: () => Promise.reject(new Error('native failure')) };
     const bridge = new Bridge(
       iosTransport({ webkit: { messageHandlers: { [IOS_MESSAGE_HANDLER]: handler } } }),
       log,
     );
-    void bridge.call('download_helper', 'getUrl');
-    await vi.waitFor(() => expect(log).toHaveBeenCalledTimes(1));
+    await expect(bridge.call('download_helper', 'getUrl')).rejects.toMatchObject({
+      name: 'PlatformException',
+      code: 'HOST_DISCONNECTED',
+      message: 'download_helper.getUrl could not be sent to the host: native failure',
+    });
+    expect(log).not.toHaveBeenCalled();
   });
 
   it('is absent without the handler', () => {
