@@ -14,6 +14,7 @@ import {
   NEXT_DIALOG_FOCUS,
   OPEN_DIALOG_FOCUS,
   RING_AFTER,
+  waitOutTapGap,
 } from './support/dialogFocus.ts';
 import { requireBundle } from './support/downloadScreen.ts';
 
@@ -68,6 +69,7 @@ describe('the confirm button of a dialog that opens, in Chromium', () => {
       outline: 'solid',
     });
     for (const [index, { input, ring }] of RING_AFTER.entries()) {
+      if (index > 0) await waitOutTapGap();
       await press(page, input);
       const shown = await focusOf(page, NEXT_DIALOG_FOCUS);
       expect(shown, `dialog ${index + 2}, after a ${input}`).toEqual({

@@ -14,6 +14,7 @@ import {
   NEXT_DIALOG_FOCUS,
   OPEN_DIALOG_FOCUS,
   RING_AFTER,
+  waitOutTapGap,
 } from './support/dialogFocus.ts';
 import { requireBundle } from './support/downloadScreen.ts';
 import { CHECK_HOST_OPTIONS, rowName } from './support/hostCheckPage.ts';
@@ -142,6 +143,7 @@ describe('a dialog in WebKit', () => {
     await webkit.open(`${BUNDLE_ORIGIN}/index.html#update/download`, dev);
     expect(await webkit.evaluate(NEXT_DIALOG_FOCUS)).toMatchObject({ focused: true, ring: true });
     for (const [index, { input, ring }] of RING_AFTER.entries()) {
+      if (index > 0) await waitOutTapGap();
       if (input === 'key') await webkit.press('Return');
       else await webkit.click(CONFIRM_BUTTON);
       const shown = await webkit.evaluate<ConfirmFocus>(NEXT_DIALOG_FOCUS);

@@ -1,5 +1,6 @@
 import type { HostOptions, RunningHost } from '../../host/createHost.ts';
 import { DOWNLOAD_HELPER } from '../../protocol/channels.ts';
+import { RETRY_TAP_GAP_MS } from '../../src/download/DownLoadViewState.ts';
 
 /** The host never gives a package URL: each retry on the failure dialog opens the next one. */
 export const FAILING_URL_HOST: Partial<HostOptions> = {
@@ -26,6 +27,14 @@ export const RING_AFTER: readonly { input: ConfirmInput; ring: boolean }[] = [
   { input: 'pointer', ring: false },
   { input: 'key', ring: true },
 ];
+
+/**
+ * Waits until the next press counts as an answer of its own: presses on failure dialogs that
+ * come closer together than the retry's tap gap are taken as one.
+ */
+export const waitOutTapGap = () =>
+  new Promise<void>((done) => setTimeout(done, RETRY_TAP_GAP_MS + TAP_GAP_MARGIN_MS));
+const TAP_GAP_MARGIN_MS = 100;
 
 /** Milliseconds between looks while waiting in the page, and how long to wait for a dialog. */
 const POLL_MS = 50;
