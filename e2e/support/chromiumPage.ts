@@ -116,5 +116,6 @@ export const CHROMIUM: Engine = {
   name: 'Chromium',
   navigationApi: true,
   dialogClosedBy: true,
+  backStopsAtScriptEntries: true,
   start: async () => new ChromiumSession(await launchChromium()),
 };

@@ -68,6 +68,11 @@ export interface Engine {
   navigationApi: boolean;
   /** Whether `<dialog closedby>` is known. */
   dialogClosedBy: boolean;
+  /**
+   * Whether the browser's own back action (`back()`) stops at history entries a script pushed
+   * without a user gesture, as Chromium's does; WebKit's passes over them.
+   */
+  backStopsAtScriptEntries: boolean;
   start(): Promise<EngineSession>;
 }
 

@@ -207,5 +207,6 @@ export const WEBKIT: Engine = {
   name: 'WebKit',
   navigationApi: false,
   dialogClosedBy: false,
+  backStopsAtScriptEntries: false,
   start: async () => new WebKitSession(await startWebKitDriver()),
 };
