@@ -6,6 +6,7 @@ import {
   DEFAULT_WAIT_MS,
   type Engine,
   type EngineSession,
+  type PageOptions,
   type TestPage,
   type Viewport,
 } from './testPage.ts';
@@ -95,14 +96,20 @@ export class ChromiumPage implements TestPage {
   }
 }
 
+/** What a WebView without the Navigation API shows a page. */
+function hideNavigationApi(): void {
+  Object.defineProperty(window, 'navigation', { value: undefined, configurable: true });
+}
+
 class ChromiumSession implements EngineSession {
   private current: ChromiumPage | undefined;
 
   constructor(private readonly browser: Browser) {}
 
-  async newPage(viewport: Viewport): Promise<ChromiumPage> {
+  async newPage(viewport: Viewport, options: PageOptions = {}): Promise<ChromiumPage> {
     await this.current?.close();
     const context = await this.browser.newContext({ viewport, hasTouch: true });
+    if (options.navigationApi === false) await context.addInitScript(hideNavigationApi);
     this.current = new ChromiumPage(await context.newPage(), context);
     return this.current;
   }

@@ -55,10 +55,15 @@ export interface TestPage {
   close(): Promise<void>;
 }
 
+export interface PageOptions {
+  /** false: the page runs as in a WebView without the Navigation API. */
+  navigationApi?: boolean;
+}
+
 /** What one engine's session offers beyond the common page. */
 export interface EngineSession {
   /** A page at this viewport; the previous one from this session is closed first. */
-  newPage(viewport: Viewport): Promise<TestPage>;
+  newPage(viewport: Viewport, options?: PageOptions): Promise<TestPage>;
   close(): Promise<void>;
 }
 

@@ -8,6 +8,7 @@ import {
   type Engine,
   type EngineSession,
   type Key,
+  type PageOptions,
   pollUntil,
   type TestPage,
   type Viewport,
@@ -187,7 +188,8 @@ class WebKitSession implements EngineSession {
 
   constructor(private readonly webkit: WebKitDriver) {}
 
-  async newPage(viewport: Viewport): Promise<TestPage> {
+  /** WebKit has no Navigation API: every page is one without it. */
+  async newPage(viewport: Viewport, _options?: PageOptions): Promise<TestPage> {
     const { driver } = this.webkit;
     // A page of its own: nothing of the last one's document (timers, dialogs) goes on.
     await driver.get('about:blank');
