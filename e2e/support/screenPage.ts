@@ -40,3 +40,21 @@ export async function dialogShown(page: TestPage, title: string): Promise<string
 export function textOf(page: TestPage, selector: string): Promise<string | null> {
   return page.evaluate((s: string) => document.querySelector(s)?.textContent ?? null, selector);
 }
+
+/**
+ * Until the permission screen's content is drawn at full opacity and every picture but those
+ * named in `except` has loaded (those are expected to fail).
+ */
+export function descriptionShown(page: TestPage, except: string[] = []): Promise<void> {
+  return page.waitFor(
+    (skip: string[]) => {
+      const content = document.querySelector('.description-content');
+      if (!content || getComputedStyle(content).opacity !== '1') return false;
+      return [...document.images]
+        .filter((image) => !skip.some((name) => image.src.endsWith(name)))
+        .every((image) => image.complete && image.naturalWidth > 0);
+    },
+    [except],
+    { timeoutMs: 20_000 },
+  );
+}
