@@ -3,6 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type HostOptions, type RunningHost, startHost } from '../host/createHost.ts';
+import { HostError } from '../host/HostError.ts';
+import { DOWNLOAD_HELPER } from '../protocol/channels.ts';
 import { requireBundle } from './support/downloadScreen.ts';
 import { ENGINES } from './support/engines.ts';
 import { heldAnswers } from './support/heldAnswers.ts';
@@ -17,6 +19,8 @@ import type { EngineSession, PageOptions, TestPage, Viewport } from './support/t
 
 const PHONE: Viewport = { width: 360, height: 772 };
 const SCREEN = '[data-screen="update/download"]';
+/** A refused back action puts its entry back within a frame or two. */
+const BACK_REFUSED_MS = 5_000;
 
 /** Chromium WebViews have the Navigation API; WebKit's and older ones do not. */
 const WEBVIEWS = [
@@ -74,16 +78,32 @@ describe.each(ENGINES)('the update screen in $name', (engine) => {
 
   /**
    * The system back action: the browser's own where it reaches the page's entries (Chromium,
-   * as Android's WebView), a script's history.back() where it does not (WebKit).
+   * as Android's WebView), a script's history.back() where it does not (WebKit). That one is
+   * awaited until the page has put an entry back: the refusal's own popstate is stopped before
+   * a test's listener could see it.
    */
   async function pressBack(page: TestPage): Promise<void> {
     if (engine.backStopsAtScriptEntries) return page.back();
-    await page.evaluate(
-      () =>
-        new Promise<void>((done) => {
-          addEventListener('popstate', () => setTimeout(done), { once: true });
-          history.back();
-        }),
+    await page.evaluate(() => {
+      const probe = window as unknown as { entriesPut?: number; entriesBefore?: number };
+      if (probe.entriesPut === undefined) {
+        probe.entriesPut = 0;
+        const push = History.prototype.pushState;
+        History.prototype.pushState = function (this: History, ...args) {
+          probe.entriesPut = (probe.entriesPut ?? 0) + 1;
+          return push.apply(this, args);
+        };
+      }
+      probe.entriesBefore = probe.entriesPut;
+      history.back();
+    });
+    await page.waitFor(
+      () => {
+        const probe = window as unknown as { entriesPut: number; entriesBefore: number };
+        return probe.entriesPut > probe.entriesBefore;
+      },
+      [],
+      { timeoutMs: BACK_REFUSED_MS },
     );
   }
 
@@ -113,6 +133,59 @@ describe.each(ENGINES)('the update screen in $name', (engine) => {
         readFile(host.samplePackagePath),
       ]);
       expect(saved.equals(sample)).toBe(true);
+      await page.close();
+    });
+  });
+
+  describe('the outcome dialogs', () => {
+    /** A host whose first getUrl fails, as one without a network at start would. */
+    function firstUrlFails(): Partial<HostOptions> {
+      let failed = false;
+      return {
+        wrapChannels: (channels) => ({
+          ...channels,
+          [DOWNLOAD_HELPER]: {
+            ...channels[DOWNLOAD_HELPER],
+            getUrl: (args, hostSession) => {
+              if (failed) return channels[DOWNLOAD_HELPER]?.getUrl?.(args, hostSession);
+              failed = true;
+              throw new HostError('HTTP_NO_RESPONSE', 'no network yet');
+            },
+          },
+        }),
+      };
+    }
+
+    /** Escape, twice, and the back action, twice, refused: the dialog and the route stay. */
+    async function expectCloseRequestsRefused(page: TestPage, title: string): Promise<void> {
+      await page.press('Escape');
+      await page.press('Escape');
+      await pressBack(page);
+      await pressBack(page);
+      await dialogShown(page, title);
+      expect(
+        await page.evaluate(() => [
+          location.hash,
+          document.querySelectorAll('dialog[open]').length,
+          document.querySelector('dialog[open]')?.matches(':modal'),
+        ]),
+      ).toEqual(['#update/download', 1, true]);
+      expect(callsTo('exit')).toEqual([]);
+    }
+
+    it('the failure dialog refuses Escape and back; its retry downloads to the completion dialog, which refuses them too and whose cancel ends the process', async () => {
+      host = await hostWith({ packageSizeMb: 1, ...firstUrlFails() });
+      const page = await openUpdateScreen();
+      expect(await dialogShown(page, '下载失败')).toContain('请检查网络是否连接，是否继续下载？');
+      await expectCloseRequestsRefused(page, '下载失败');
+
+      await page.click('dialog[open] button', '确定');
+      expect(await dialogShown(page, '版本升级')).toContain('下载完成，是否立即安装？');
+      expect(callsTo('getUrl')).toHaveLength(2);
+      await expectCloseRequestsRefused(page, '版本升级');
+
+      await page.click('dialog[open] button', '取消');
+      await expect.poll(() => callsTo('exit')).toMatchObject([{ args: 0, outcome: 'ok' }]);
       await page.close();
     });
   });
