@@ -262,6 +262,9 @@ describe.each(ENGINES)('the update screen in $name', (engine) => {
       'refuses the back action $name: the route, the screen and its download stay',
       async ({ navigationApi }) => {
         const page = await downloading({ navigationApi });
+        expect(
+          await page.evaluate(() => (window as { navigation?: unknown }).navigation !== undefined),
+        ).toBe(navigationApi);
         const entries = await page.evaluate(() => history.length);
         for (let press = 0; press < 3; press++) {
           await pressBack(page);

@@ -124,5 +124,6 @@ export const CHROMIUM: Engine = {
   navigationApi: true,
   dialogClosedBy: true,
   backStopsAtScriptEntries: true,
+  requestTimedWhenAsked: true,
   start: async () => new ChromiumSession(await launchChromium()),
 };

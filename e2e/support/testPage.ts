@@ -78,6 +78,11 @@ export interface Engine {
    * without a user gesture, as Chromium's does; WebKit's passes over them.
    */
   backStopsAtScriptEntries: boolean;
+  /**
+   * Whether a resource's timing starts when the page asked for it (Chromium), rather than when
+   * the request got a connection of the six per host (WebKit).
+   */
+  requestTimedWhenAsked: boolean;
   start(): Promise<EngineSession>;
 }
 

@@ -210,5 +210,6 @@ export const WEBKIT: Engine = {
   navigationApi: false,
   dialogClosedBy: false,
   backStopsAtScriptEntries: false,
+  requestTimedWhenAsked: false,
   start: async () => new WebKitSession(await startWebKitDriver()),
 };
