@@ -2,10 +2,12 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { launchChromium } from './chromium.ts';
 import {
+  type Box,
   callSource,
   DEFAULT_WAIT_MS,
   type Engine,
   type EngineSession,
+  type Key,
   type PageOptions,
   type TestPage,
   type Viewport,
@@ -58,11 +60,11 @@ export class ChromiumPage implements TestPage {
     await this.raw.touchscreen.tap(x, y);
   }
 
-  async press(key: string): Promise<void> {
+  async press(key: Key): Promise<void> {
     await this.raw.keyboard.press(key);
   }
 
-  async box(selector: string): Promise<{ x: number; y: number; width: number; height: number }> {
+  async box(selector: string): Promise<Box> {
     return this.raw
       .locator(selector)
       .first()

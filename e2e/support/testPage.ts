@@ -86,15 +86,19 @@ export interface Engine {
   start(): Promise<EngineSession>;
 }
 
-/** Polls `check` until it holds or `timeoutMs` has passed (then throws, saying what was awaited). */
-export async function pollUntil(
-  check: () => Promise<unknown>,
+/**
+ * Polls `check` until it gives something truthy, which it returns, or `timeoutMs` has passed
+ * (then throws, saying what was awaited).
+ */
+export async function pollUntil<T>(
+  check: () => Promise<T>,
   what: string,
   timeoutMs: number,
-): Promise<void> {
+): Promise<NonNullable<T>> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
-    if (await check()) return;
+    const value = await check();
+    if (value) return value;
     if (Date.now() > deadline) throw new Error(`waited ${timeoutMs} ms for ${what}`);
     await new Promise((done) => setTimeout(done, POLL_INTERVAL_MS));
   }

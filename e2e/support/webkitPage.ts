@@ -40,13 +40,13 @@ class WebKitPage implements TestPage {
     return (await this.driver.executeScript(`return ${callSource(fn, args)};`)) as Awaited<R>;
   }
 
-  waitFor<A extends unknown[]>(
+  async waitFor<A extends unknown[]>(
     fn: (...args: A) => unknown,
     args?: A,
     options: { timeoutMs?: number } = {},
   ): Promise<void> {
     const timeoutMs = options.timeoutMs ?? DEFAULT_WAIT_MS;
-    return pollUntil(
+    await pollUntil(
       () => this.driver.executeScript(`return ${callSource(fn, args ?? [])};`),
       fn.toString().slice(0, 200),
       timeoutMs,
@@ -54,21 +54,17 @@ class WebKitPage implements TestPage {
   }
 
   /** Waits, as Playwright's locators do, for the element to be there. */
-  private async element(selector: string, text?: string): Promise<WebElement> {
-    let found: WebElement | null = null;
-    await pollUntil(
-      async () => {
-        found = (await this.driver.executeScript(
+  private element(selector: string, text?: string): Promise<WebElement> {
+    return pollUntil(
+      () =>
+        this.driver.executeScript<WebElement | null>(
           'return [...document.querySelectorAll(arguments[0])].find((e) => arguments[1] === null || e.textContent.includes(arguments[1])) ?? null;',
           selector,
           text ?? null,
-        )) as WebElement | null;
-        return found;
-      },
+        ),
       `${selector}${text === undefined ? '' : ` with "${text}"`}`,
       DEFAULT_WAIT_MS,
     );
-    return found as unknown as WebElement;
   }
 
   async click(selector: string, text?: string): Promise<void> {
@@ -105,6 +101,7 @@ class WebKitPage implements TestPage {
     ]);
   }
 
+  /** WebKitGTK's driver plays a touch pointer as the mouse: the page sees mouse events. */
   tap(x: number, y: number): Promise<void> {
     return this.pointer('touch', [
       WebKitPage.at(x, y),
