@@ -1,25 +1,26 @@
 import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type RunningHost, startHost } from '../host/createHost.ts';
-import { launchChromium } from './support/chromium.ts';
-import { imagesLoaded, openDialog, requireBundle } from './support/downloadScreen.ts';
+import { requireBundle } from './support/downloadScreen.ts';
+import { ENGINES } from './support/engines.ts';
+import { dialogShown, picturesDecoded, textOf } from './support/screenPage.ts';
+import type { EngineSession } from './support/testPage.ts';
 
-let browser: Browser;
 let dataDir: string;
 const hosts: RunningHost[] = [];
 
-beforeAll(async () => {
+beforeAll(() => {
   requireBundle();
-  browser = await launchChromium();
+});
+
+beforeEach(async () => {
   dataDir = await mkdtemp(join(tmpdir(), 'download-resume-e2e-'));
 });
 
-afterAll(async () => {
-  await browser?.close();
-  for (const host of hosts) await host.close();
+afterEach(async () => {
+  for (const host of hosts.splice(0)) await host.close();
   await rm(dataDir, { recursive: true, force: true });
 });
 
@@ -35,42 +36,54 @@ interface HttpGetArgs {
   headers?: { range?: string };
 }
 
-it('a host stopped mid-download gives the failure dialog, and the retry resumes from the bytes on disk', async () => {
-  const log = () => {};
-  const first = await startHost({ port: 0, dataDir, packageSizeMb: 2, throttleKBps: 256, log });
-  hosts.push(first);
-  const savePath = join(dataDir, 'tmp', 'Download', '2.0.1-temp.apk');
-  const page = await browser.newPage({ viewport: { width: 360, height: 772 } });
-  await page.goto(`${first.url}#update/download`);
-  await imagesLoaded(page);
+describe.each(ENGINES)('in $name', (engine) => {
+  let session: EngineSession;
 
-  await expect.poll(() => bytesOnDisk(savePath), { timeout: 20_000 }).toBeGreaterThan(300_000);
-  await first.close();
-  const text = await openDialog(page, '下载失败');
-  expect(text).toContain('请检查网络是否连接，是否继续下载？');
-  const atFailure = await bytesOnDisk(savePath);
+  beforeAll(async () => {
+    session = await engine.start();
+  });
 
-  // The same port and data directory, as a host app that comes back would have.
-  const second = await startHost({ port: first.port, dataDir, packageSizeMb: 2, log });
-  hosts.push(second);
-  await page.locator('dialog[open] button', { hasText: '确定' }).click();
-  await openDialog(page, '版本升级');
+  afterAll(async () => {
+    await session?.close();
+  });
 
-  const resumedFrom = second.calls().find((call) => call.method === 'fileLength')?.result;
-  expect(typeof resumedFrom).toBe('number');
-  expect(resumedFrom).toBeGreaterThanOrEqual(atFailure);
-  expect(resumedFrom).toBeLessThan(2 * 1024 * 1024);
-  const ranges = second
-    .calls()
-    .filter((call) => call.method === 'httpGet')
-    .map((call) => (call.args as HttpGetArgs).headers?.range);
-  expect(ranges).toEqual([undefined, `bytes=${resumedFrom}-`]);
-  expect(await page.textContent('.download-size-label')).toMatch(/^(\d+\.\d\d)MB\/\1MB$/);
+  it('a host stopped mid-download gives the failure dialog, and the retry resumes from the bytes on disk', async () => {
+    const log = () => {};
+    const first = await startHost({ port: 0, dataDir, packageSizeMb: 2, throttleKBps: 256, log });
+    hosts.push(first);
+    const savePath = join(dataDir, 'tmp', 'Download', '2.0.1-temp.apk');
+    const page = await session.newPage({ width: 360, height: 772 });
+    await page.goto(`${first.url}#update/download`);
+    await picturesDecoded(page);
 
-  const [saved, sample] = await Promise.all([
-    readFile(savePath),
-    readFile(second.samplePackagePath),
-  ]);
-  expect(saved.equals(sample)).toBe(true);
-  await page.close();
+    await expect.poll(() => bytesOnDisk(savePath), { timeout: 20_000 }).toBeGreaterThan(300_000);
+    await first.close();
+    const text = await dialogShown(page, '下载失败');
+    expect(text).toContain('请检查网络是否连接，是否继续下载？');
+    const atFailure = await bytesOnDisk(savePath);
+
+    // The same port and data directory, as a host app that comes back would have.
+    const second = await startHost({ port: first.port, dataDir, packageSizeMb: 2, log });
+    hosts.push(second);
+    await page.click('dialog[open] button', '确定');
+    await dialogShown(page, '版本升级');
+
+    const resumedFrom = second.calls().find((call) => call.method === 'fileLength')?.result;
+    expect(typeof resumedFrom).toBe('number');
+    expect(resumedFrom).toBeGreaterThanOrEqual(atFailure);
+    expect(resumedFrom).toBeLessThan(2 * 1024 * 1024);
+    const ranges = second
+      .calls()
+      .filter((call) => call.method === 'httpGet')
+      .map((call) => (call.args as HttpGetArgs).headers?.range);
+    expect(ranges).toEqual([undefined, `bytes=${resumedFrom}-`]);
+    expect(await textOf(page, '.download-size-label')).toMatch(/^(\d+\.\d\d)MB\/\1MB$/);
+
+    const [saved, sample] = await Promise.all([
+      readFile(savePath),
+      readFile(second.samplePackagePath),
+    ]);
+    expect(saved.equals(sample)).toBe(true);
+    await page.close();
+  });
 });

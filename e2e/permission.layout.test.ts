@@ -1,24 +1,21 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { launchChromium } from './support/chromium.ts';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ENGINES } from './support/engines.ts';
 import {
   type Box,
-  boxOf,
-  contentShown,
   type PermissionHost,
   readArt,
   startPermissionHost,
 } from './support/permissionPage.ts';
+import { descriptionShown } from './support/screenPage.ts';
+import type { EngineSession } from './support/testPage.ts';
 
-let browser: Browser;
 let permission: PermissionHost;
 
 beforeAll(async () => {
-  [browser, permission] = await Promise.all([launchChromium(), startPermissionHost()]);
+  permission = await startPermissionHost();
 });
 
 afterAll(async () => {
-  await browser?.close();
   await permission?.close();
 });
 
@@ -76,13 +73,13 @@ function expectedBoxes(W: number, H: number): Record<string, Box> {
     '.description-panel': centred(330 * w, lowerTop, 500 * h),
     '.description-texts': { x: 0, y: lowerTop, width: W, height: 80 * h },
     '.description-permissions': { x: 0, y: permissionsTop, width: W, height: 150 * h },
-    '.description-permission >> nth=0': {
+    '.description-permission:first-child': {
       x: (W - rowWidth) / 2,
       y: permissionsTop + (150 * h - pictureHeight) / 2,
       width: 145 * w,
       height: pictureHeight,
     },
-    '.description-permission >> nth=1': {
+    '.description-permission:last-child': {
       x: (W - rowWidth) / 2 + 155 * w,
       y: permissionsTop + (150 * h - equipmentHeight) / 2,
       width: 145 * w,
@@ -113,58 +110,70 @@ function misfits(name: string, actual: Box, expected: Box): string[] {
     );
 }
 
-it.each([
-  { width: 360, height: 772 },
-  { width: 412, height: 915 },
-  { width: 360, height: 600 },
-])('lays the screen out in design units at $width x $height', async (viewport) => {
-  const context = await browser.newContext({ viewport });
-  try {
-    const page = await context.newPage();
-    await page.goto(permission.host.url);
-    await contentShown(page);
-    const W = viewport.width;
-    const Hs = Math.max(viewport.height, 700);
-    const sp = Math.min(W / 360, Hs / 772);
-    const expected = expectedBoxes(viewport.width, viewport.height);
-    const wrong: string[] = [];
-    for (const [selector, box] of Object.entries(expected)) {
-      wrong.push(...misfits(selector, await boxOf(page, selector), box));
-    }
-    // Each icon is 100 sp square inside its button's 8 px padding.
-    for (const button of ['.description-decline', '.description-accept']) {
-      const { x, y } = expected[button] as Box;
-      const icon = { x: x + 8, y: y + 8, width: 100 * sp, height: 100 * sp };
-      wrong.push(...misfits(`${button} img`, await boxOf(page, `${button} img`), icon));
-    }
+describe.each(ENGINES)('the permission screen in $name', (engine) => {
+  let session: EngineSession;
 
-    // Heading, 5 w gap and note, vertically centred in their box, in 13 sp and 11 sp.
-    const texts = expected['.description-texts'] as Box;
-    const heading = await boxOf(page, '.description-heading');
-    const note = await boxOf(page, '.description-note');
-    const gap = note.y - (heading.y + heading.height);
-    const above = heading.y - texts.y;
-    const below = texts.y + texts.height - (note.y + note.height);
-    if (Math.abs(gap - (5 * W) / 360) > 1) wrong.push(`text gap ${gap.toFixed(2)}`);
-    if (Math.abs(above - below) > 1) wrong.push(`texts off centre: ${above} above, ${below} below`);
-    const fonts = await page.evaluate(() =>
-      ['.description-heading', '.description-note'].map((selector) => {
-        const style = getComputedStyle(document.querySelector(selector) as Element);
-        return [
-          Number.parseFloat(style.fontSize),
-          style.fontWeight,
-          style.color,
-          style.fontFamily,
-        ] as const;
-      }),
-    );
-    expect(fonts.map(([size, ...rest]) => [Math.round(size * 100) / 100, ...rest])).toEqual([
-      // The system's face; the bundled one only for characters the system has no face for.
-      [Math.round(13 * sp * 100) / 100, '600', 'rgb(237, 164, 37)', 'sans-serif, BambooBody'],
-      [Math.round(11 * sp * 100) / 100, '600', 'rgb(237, 164, 37)', 'sans-serif, BambooBody'],
-    ]);
-    expect(wrong).toEqual([]);
-  } finally {
-    await context.close();
-  }
+  beforeAll(async () => {
+    session = await engine.start();
+  });
+
+  afterAll(async () => {
+    await session?.close();
+  });
+
+  it.each([
+    { width: 360, height: 772 },
+    { width: 412, height: 915 },
+    { width: 360, height: 600 },
+  ])('lays the screen out in design units at $width x $height', async (viewport) => {
+    const page = await session.newPage(viewport);
+    try {
+      await page.goto(permission.host.url);
+      await descriptionShown(page);
+      const W = viewport.width;
+      const Hs = Math.max(viewport.height, 700);
+      const sp = Math.min(W / 360, Hs / 772);
+      const expected = expectedBoxes(viewport.width, viewport.height);
+      const wrong: string[] = [];
+      for (const [selector, box] of Object.entries(expected)) {
+        wrong.push(...misfits(selector, await page.box(selector), box));
+      }
+      // Each icon is 100 sp square inside its button's 8 px padding.
+      for (const button of ['.description-decline', '.description-accept']) {
+        const { x, y } = expected[button] as Box;
+        const icon = { x: x + 8, y: y + 8, width: 100 * sp, height: 100 * sp };
+        wrong.push(...misfits(`${button} img`, await page.box(`${button} img`), icon));
+      }
+
+      // Heading, 5 w gap and note, vertically centred in their box, in 13 sp and 11 sp.
+      const texts = expected['.description-texts'] as Box;
+      const heading = await page.box('.description-heading');
+      const note = await page.box('.description-note');
+      const gap = note.y - (heading.y + heading.height);
+      const above = heading.y - texts.y;
+      const below = texts.y + texts.height - (note.y + note.height);
+      if (Math.abs(gap - (5 * W) / 360) > 1) wrong.push(`text gap ${gap.toFixed(2)}`);
+      if (Math.abs(above - below) > 1)
+        wrong.push(`texts off centre: ${above} above, ${below} below`);
+      const fonts = await page.evaluate(() =>
+        ['.description-heading', '.description-note'].map((selector) => {
+          const style = getComputedStyle(document.querySelector(selector) as Element);
+          return [
+            Number.parseFloat(style.fontSize),
+            style.fontWeight,
+            style.color,
+            style.fontFamily,
+          ] as const;
+        }),
+      );
+      expect(fonts.map(([size, ...rest]) => [Math.round(size * 100) / 100, ...rest])).toEqual([
+        // The system's face; the bundled one only for characters the system has no face for.
+        [Math.round(13 * sp * 100) / 100, '600', 'rgb(237, 164, 37)', 'sans-serif, BambooBody'],
+        [Math.round(11 * sp * 100) / 100, '600', 'rgb(237, 164, 37)', 'sans-serif, BambooBody'],
+      ]);
+      expect(wrong).toEqual([]);
+    } finally {
+      await page.close();
+    }
+  });
 });

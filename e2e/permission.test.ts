@@ -2,7 +2,10 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { PNG } from 'pngjs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './support/chromium.ts';
+import { ChromiumPage } from './support/chromiumPage.ts';
 import { facesForChinese } from './support/drawnFaces.ts';
+import { ENGINES } from './support/engines.ts';
+import { heldAnswers } from './support/heldAnswers.ts';
 import {
   type Box,
   boxOf,
@@ -16,10 +19,14 @@ import {
   solidTitlePoints,
   startPermissionHost,
 } from './support/permissionPage.ts';
+import { descriptionShown, textOf } from './support/screenPage.ts';
+import type { EngineSession, TestPage } from './support/testPage.ts';
 
 const BACKGROUND = '**/images/permission_description/bg.png';
 /** The heading as the player reads it, around the host's name. */
 const heading = (name: string) => `为保证您正常的游戏体验，${name}向您申请以下权限`;
+/** The first blink ends 10.4 s after the screen starts; the next begins at 20 s. */
+const BLINK_WAIT_MS = 15_000;
 /** 0x7F000000 over the white a screenshot puts under a transparent page. */
 const BACKDROP: Rgba = [128, 128, 128, 255];
 
@@ -54,7 +61,8 @@ function colours(png: PNG): Set<string> {
   return seen;
 }
 
-describe('fade-in', () => {
+// Request interception and the DevTools protocol's font report are Chromium's alone.
+describe('fade-in, in Chromium', () => {
   it('shows nothing but the backdrop until the background is decoded, then the content', async () => {
     const page = await newPage();
     let release = () => {};
@@ -105,34 +113,7 @@ describe('fade-in', () => {
   });
 });
 
-it('shows "Unknown" until the name comes, then the name as plain text, markup and all', async () => {
-  const page = await newPage();
-  // The texts the first build drew, before any answer from the host.
-  await page.addInitScript(() => {
-    const first: Record<string, string> = {};
-    Object.assign(window, { firstTexts: first });
-    new MutationObserver(() => {
-      for (const selector of ['.description-heading', '.description-note']) {
-        const text = document.querySelector(selector)?.textContent;
-        if (text && !(selector in first)) first[selector] = text;
-      }
-    }).observe(document, { subtree: true, childList: true, characterData: true });
-  });
-  await page.goto(permission.host.url);
-  await contentShown(page);
-  await expect.poll(() => page.textContent('.description-heading')).toBe(heading(MARKUP_APP_NAME));
-  expect(
-    await page.evaluate(() => (window as unknown as { firstTexts: unknown }).firstTexts),
-  ).toEqual({
-    '.description-heading': '为保证您正常的游戏体验，Unknown向您申请以下权限',
-    '.description-note': '可通过手机系统的应用权限关闭授权，但会影响部分功能',
-  });
-  // The name is isolated in one element of its own and carries no markup of its own.
-  expect(await page.locator('.description-heading *').count()).toBe(1);
-  expect(await page.locator('.description-heading bdi').textContent()).toBe(MARKUP_APP_NAME);
-});
-
-it('draws the note in a face that has its Chinese characters, with or without a CJK system font', async () => {
+it('draws the note in a face that has its Chinese characters, with or without a CJK system font, in Chromium', async () => {
   const page = await newPage();
   await page.goto(permission.host.url);
   await contentShown(page);
@@ -143,23 +124,6 @@ it('draws the note in a face that has its Chinese characters, with or without a 
       return faces.length > 0 && latinFace !== undefined && !faces.includes(latinFace);
     })
     .toBe(true);
-});
-
-it('sends one host call per button press', async () => {
-  const page = await newPage();
-  await page.goto(permission.host.url);
-  await contentShown(page);
-  permission.host.clearCalls();
-  const presses = () =>
-    permission.host
-      .calls()
-      .filter((call) => call.channel === 'per_des_helper' && call.method !== 'getAppName')
-      .map((call) => `${call.method} ${call.outcome}`);
-  await page.getByRole('button', { name: '拒绝权限' }).click();
-  await expect.poll(presses).toEqual(['closeFlutter ok']);
-  await page.getByRole('button', { name: '同意权限' }).click();
-  await page.getByRole('button', { name: '同意权限' }).click();
-  await expect.poll(presses).toEqual(['closeFlutter ok', 'clickOK ok']);
 });
 
 /**
@@ -189,39 +153,111 @@ function solidCaptionPoints(caption: Box): { at: [number, number]; colour: Rgba 
   return found;
 }
 
-it('draws the title picture as a silhouette in the highlight colour, which blinks', async () => {
-  const page = await newPage();
-  await page.clock.install();
-  await page.goto(permission.host.url);
-  await contentShown(page);
-  const title = await boxOf(page, '.description-title-picture');
-  const caption = await boxOf(page, '.description-caption');
-  const titlePoints = solidTitlePoints(title, caption, 772);
-  const captionPoints = solidCaptionPoints(caption);
-  expect(titlePoints.length).toBeGreaterThan(50);
-  expect(captionPoints.length).toBeGreaterThan(5);
+describe.each(ENGINES)('the permission screen in $name', (engine) => {
+  let session: EngineSession;
 
-  const colourAt = (shot: PNG, points: [number, number][]) =>
-    new Set(points.map(([x, y]) => pixel(shot, x, y).join(',')));
-  const start = await screenshot(page);
-  expect([...colourAt(start, titlePoints)]).toEqual(['255,0,155,255']);
-  for (const { at, colour } of captionPoints) {
-    const seen = pixel(start, ...at);
-    expect(seen.map((channel, i) => Math.abs(channel - (colour[i] ?? 0)) <= 6)).toEqual([
-      true,
-      true,
-      true,
-      true,
-    ]);
+  beforeAll(async () => {
+    session = await engine.start();
+  });
+
+  afterAll(async () => {
+    await session?.close();
+  });
+
+  async function opened(url = permission.host.url): Promise<TestPage> {
+    const page = await session.newPage({ width: 360, height: 772 });
+    await page.goto(url);
+    await descriptionShown(page);
+    return page;
   }
 
-  // Past the first blink of the 10-second timer: the darker pink until the next tick.
-  await page.clock.runFor(10_500);
-  await expect
-    .poll(async () => [...colourAt(await screenshot(page), titlePoints)])
-    .toEqual(['255,0,170,255']);
-  const later = await screenshot(page);
-  for (const { at } of captionPoints) {
-    expect(pixel(later, ...at)).toEqual(pixel(start, ...at));
-  }
+  it('shows "Unknown" until the name comes, then the name as plain text, markup and all', async () => {
+    const held = heldAnswers();
+    const slowHost = await startPermissionHost(held.options);
+    try {
+      const page = await opened(slowHost.host.url);
+      const texts = () =>
+        page.evaluate(() =>
+          ['.description-heading', '.description-note'].map(
+            (selector) => document.querySelector(selector)?.textContent,
+          ),
+        );
+      expect(await texts()).toEqual([
+        '为保证您正常的游戏体验，Unknown向您申请以下权限',
+        '可通过手机系统的应用权限关闭授权，但会影响部分功能',
+      ]);
+      held.release();
+      await expect.poll(() => textOf(page, '.description-heading')).toBe(heading(MARKUP_APP_NAME));
+      // The name is isolated in one element of its own and carries no markup of its own.
+      expect(
+        await page.evaluate(() => [
+          document.querySelectorAll('.description-heading *').length,
+          document.querySelector('.description-heading bdi')?.textContent,
+        ]),
+      ).toEqual([1, MARKUP_APP_NAME]);
+      await page.close();
+    } finally {
+      held.release();
+      await slowHost.close();
+    }
+  });
+
+  it('sends each button's host call once, however often it is pressed', async () => {
+    const page = await opened();
+    permission.host.clearCalls();
+    const presses = () =>
+      permission.host
+        .calls()
+        .filter((call) => call.channel === 'per_des_helper' && call.method !== 'getAppName')
+        .map((call) => `${call.method} ${call.outcome}`);
+    await page.click('button[aria-label="拒绝权限"]');
+    await expect.poll(presses).toEqual(['closeFlutter ok']);
+    await page.click('button[aria-label="同意权限"]');
+    await page.click('button[aria-label="同意权限"]');
+    await expect.poll(presses).toEqual(['closeFlutter ok', 'clickOK ok']);
+    await page.close();
+  });
+
+  it('draws the title picture as a silhouette in the highlight colour, which blinks', async () => {
+    const page = await session.newPage({ width: 360, height: 772 });
+    // Chromium's clock can be made to jump; in WebKit the test waits for the real blink.
+    const clock = page instanceof ChromiumPage ? page.raw.clock : undefined;
+    await clock?.install();
+    await page.goto(permission.host.url);
+    await descriptionShown(page);
+    const title = await page.box('.description-title-picture');
+    const caption = await page.box('.description-caption');
+    const titlePoints = solidTitlePoints(title, caption, 772);
+    const captionPoints = solidCaptionPoints(caption);
+    expect(titlePoints.length).toBeGreaterThan(50);
+    expect(captionPoints.length).toBeGreaterThan(5);
+
+    const colourAt = (shot: PNG, points: [number, number][]) =>
+      new Set(points.map(([x, y]) => pixel(shot, x, y).join(',')));
+    const start = await page.screenshot();
+    expect([...colourAt(start, titlePoints)]).toEqual(['255,0,155,255']);
+    for (const { at, colour } of captionPoints) {
+      const seen = pixel(start, ...at);
+      expect(seen.map((channel, i) => Math.abs(channel - (colour[i] ?? 0)) <= 6)).toEqual([
+        true,
+        true,
+        true,
+        true,
+      ]);
+    }
+
+    // Past the first blink of the 10-second timer: the darker pink until the next tick.
+    await clock?.runFor(10_500);
+    await expect
+      .poll(async () => [...colourAt(await page.screenshot(), titlePoints)], {
+        timeout: BLINK_WAIT_MS,
+        interval: 100,
+      })
+      .toEqual(['255,0,170,255']);
+    const later = await page.screenshot();
+    for (const { at } of captionPoints) {
+      expect(pixel(later, ...at)).toEqual(pixel(start, ...at));
+    }
+    await page.close();
+  });
 });

@@ -1,70 +1,87 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningHost, startHost } from '../host/createHost.ts';
 import { launchChromium } from './support/chromium.ts';
+import { ENGINES } from './support/engines.ts';
+import type { EngineSession, TestPage } from './support/testPage.ts';
 
-let browser: Browser;
 let host: RunningHost;
 let dataDir: string;
 
 beforeAll(async () => {
   dataDir = await mkdtemp(join(tmpdir(), 'prelaunch-shell-'));
-  [browser, host] = await Promise.all([
-    launchChromium(),
-    startHost({ port: 0, dataDir, packageSizeMb: 0.25, log: () => {} }),
-  ]);
+  host = await startHost({ port: 0, dataDir, packageSizeMb: 0.25, log: () => {} });
 });
 
 afterAll(async () => {
-  await browser?.close();
   await host?.close();
   await rm(dataDir, { recursive: true, force: true });
 });
 
-async function open(hash: string): Promise<{ page: Page; console: string[] }> {
-  const page = await browser.newPage({ viewport: { width: 360, height: 772 } });
-  const console: string[] = [];
-  page.on('console', (message) => console.push(`${message.type()}: ${message.text()}`));
-  await page.goto(`${host.url}${hash}`);
-  await page.locator('[data-screen]').waitFor({ state: 'attached' });
-  return { page, console };
-}
+const screenShown = () => document.querySelector('[data-screen]')?.getAttribute('data-screen');
 
-describe('the module shell in Chromium', () => {
-  it.each([
-    ['', 'permission/description'],
-    ['#permission/description', 'permission/description'],
-    ['#update/download', 'update/download'],
-  ])('opens %j at the screen %s', async (hash, screen) => {
-    const { page } = await open(hash);
-    await expect.poll(() => page.locator('[data-screen]').getAttribute('data-screen')).toBe(screen);
-    expect(await page.locator('[data-screen]').count()).toBe(1);
-    expect(await page.title()).toBe('Prelaunch');
-    expect(await page.evaluate(() => document.documentElement.lang)).toBe('zh-CN');
-    await page.close();
-  });
-
-  it('reports an unknown route as an error naming the known ones and shows the home screen', async () => {
-    const { page, console } = await open('#no/such-screen');
-    expect(await page.locator('[data-screen]').getAttribute('data-screen')).toBe(
-      'permission/description',
-    );
+// The console's messages reach a test through Playwright alone.
+it('reports an unknown route as an error naming the known ones and shows the home screen, in Chromium', async () => {
+  const browser = await launchChromium();
+  try {
+    const page = await browser.newPage({ viewport: { width: 360, height: 772 } });
+    const console: string[] = [];
+    page.on('console', (message) => console.push(`${message.type()}: ${message.text()}`));
+    await page.goto(`${host.url}#no/such-screen`);
+    await page.locator('[data-screen]').waitFor({ state: 'attached' });
+    expect(await page.evaluate(screenShown)).toBe('permission/description');
     expect(console.filter((line) => line.includes('no/such-screen'))).toEqual([
       expect.stringMatching(
         /^error: unknown route "no\/such-screen".*permission\/description, update\/download/,
       ),
     ]);
+  } finally {
+    await browser.close();
+  }
+});
+
+describe.each(ENGINES)('the module shell in $name', (engine) => {
+  let session: EngineSession;
+
+  beforeAll(async () => {
+    session = await engine.start();
+  });
+
+  afterAll(async () => {
+    await session?.close();
+  });
+
+  async function open(hash: string): Promise<TestPage> {
+    const page = await session.newPage({ width: 360, height: 772 });
+    await page.goto(`${host.url}${hash}`);
+    await page.waitFor(() => document.querySelector('[data-screen]') !== null);
+    return page;
+  }
+
+  it.each([
+    ['', 'permission/description'],
+    ['#permission/description', 'permission/description'],
+    ['#update/download', 'update/download'],
+  ])('opens %j at the screen %s', async (hash, screen) => {
+    const page = await open(hash);
+    await expect.poll(() => page.evaluate(screenShown)).toBe(screen);
+    expect(
+      await page.evaluate(() => [
+        document.querySelectorAll('[data-screen]').length,
+        document.title,
+        document.documentElement.lang,
+      ]),
+    ).toEqual([1, 'Prelaunch', 'zh-CN']);
     await page.close();
   });
 
   it.each(['#permission/description', '#update/download'])(
     'at %s loads every picture the screen shows before the script has run, and no other',
     async (hash) => {
-      const { page } = await open(hash);
-      await page.waitForFunction(() =>
+      const page = await open(hash);
+      await page.waitFor(() =>
         [...document.images].every((image) => image.complete && image.naturalWidth > 0),
       );
       const { shown, requested, parsed } = await page.evaluate(() => {
@@ -90,7 +107,11 @@ describe('the module shell in Chromium', () => {
         return { shown: [...shown].sort(), requested, parsed: navigation?.domInteractive ?? 0 };
       });
       expect(Object.keys(requested).sort()).toEqual(shown);
-      for (const picture of shown) expect(requested[picture]).toBeLessThanOrEqual(parsed);
+      // WebKit times a request from when it gets one of the host's six connections, not from
+      // when the page asked for it: there the time says nothing of the page.
+      if (engine.requestTimedWhenAsked) {
+        for (const picture of shown) expect(requested[picture]).toBeLessThanOrEqual(parsed);
+      }
       await page.close();
     },
   );
@@ -100,11 +121,11 @@ describe('the module shell in Chromium', () => {
       const info = (await (await fetch(`${host.url}__host/info`)).json()) as {
         sessions: { id: number }[];
       };
-      return info.sessions.map((session) => session.id);
+      return info.sessions.map((hostSession) => hostSession.id);
     };
     const newest = Math.max(0, ...(await sessionIds()));
     host.clearCalls();
-    const { page } = await open('#permission/description');
+    const page = await open('#permission/description');
     await expect
       .poll(() => host.calls().some((call) => call.method === 'setEnabledSystemUIOverlays'))
       .toBe(true);
@@ -114,7 +135,7 @@ describe('the module shell in Chromium', () => {
 
   it('asks the host to hide the system bars once the app is mounted', async () => {
     host.clearCalls();
-    const { page } = await open('#permission/description');
+    const page = await open('#permission/description');
     await expect
       .poll(() => host.calls().find((call) => call.method === 'setEnabledSystemUIOverlays'))
       .toMatchObject({ channel: 'platform', args: [], outcome: 'ok' });

@@ -11,6 +11,10 @@ const HARNESS_HTML = `<!doctype html>
       // Before any module: sees every popstate, whoever stops it later.
       window.probePopstate = 0;
       addEventListener('popstate', () => window.probePopstate++, { capture: true });
+      // Every uncaught error of the page, whichever engine runs it.
+      window.pageErrors = [];
+      addEventListener('error', (event) => window.pageErrors.push(event.message));
+      addEventListener('unhandledrejection', (event) => window.pageErrors.push(String(event.reason)));
     </script>
   </head>
   <body>

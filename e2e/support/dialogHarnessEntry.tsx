@@ -32,6 +32,8 @@ declare global {
     counts: HarnessCounts;
     /** Counted by the page's first script, before any module loaded. */
     probePopstate: number;
+    /** The page's uncaught errors, gathered by its first script. */
+    pageErrors: string[];
     dialogs: {
       open(request: OpenRequest): number;
       close(id: number): void;

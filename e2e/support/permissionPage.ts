@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
-import { type RunningHost, startHost } from '../../host/createHost.ts';
+import { type HostOptions, type RunningHost, startHost } from '../../host/createHost.ts';
 import { REPO_ROOT } from '../../host/hostOptions.ts';
 
 export const PERMISSION_ART = join(REPO_ROOT, 'images/permission_description');
@@ -19,7 +19,9 @@ export interface PermissionHost {
 }
 
 /** The development host over the built bundle and the art, with a data directory of its own. */
-export async function startPermissionHost(): Promise<PermissionHost> {
+export async function startPermissionHost(
+  options: Partial<HostOptions> = {},
+): Promise<PermissionHost> {
   const dataDir = await mkdtemp(join(tmpdir(), 'e2e-permission-'));
   const lines: string[] = [];
   const host = await startHost({
@@ -28,6 +30,7 @@ export async function startPermissionHost(): Promise<PermissionHost> {
     packageSizeMb: 0.25,
     appName: MARKUP_APP_NAME,
     log: (line) => lines.push(line),
+    ...options,
   });
   return {
     host,

@@ -14,8 +14,10 @@ interface NavigationEvents {
  *
  * Only a move between existing entries is a back action. A host that sets the hash to switch
  * screens adds an entry (or replaces one), and that navigation goes through. The Navigation
- * API says which kind each one is; without it, a history that grew means a new entry, and a
- * replaced entry cannot be told from a back action (it is refused). Returns the undoing.
+ * API says which kind each one is. Without it (WebKit, older WebViews): a history that grew
+ * means a new entry; a back action lands on the entry beneath the screen's own, which has the
+ * screen's address; an address of another screen with no new entry is a replaced one (a
+ * `location.replace`), and goes through. Returns the undoing.
  */
 export function refuseBack(): () => void {
   {
@@ -31,7 +33,10 @@ export function refuseBack(): () => void {
       length = history.length;
     };
     const onPopState = () => {
-      const traverse = (kind ?? (history.length > length ? 'push' : 'traverse')) === 'traverse';
+      const traverse =
+        kind === undefined
+          ? history.length <= length && location.href === address
+          : kind === 'traverse';
       kind = undefined;
       if (traverse) keep();
       else length = history.length;
