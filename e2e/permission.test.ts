@@ -202,7 +202,7 @@ describe.each(ENGINES)('the permission screen in $name', (engine) => {
     }
   });
 
-  it('sends each button's host call once, however often it is pressed', async () => {
+  it("sends each button's host call once, however often it is pressed", async () => {
     const page = await opened();
     permission.host.clearCalls();
     const presses = () =>
