@@ -2,8 +2,11 @@ import type { TestPage } from './testPage.ts';
 
 /** Every picture of the page decoded, so that boxes have their final sizes. */
 export function picturesDecoded(page: TestPage): Promise<void> {
-  return page.waitFor(() =>
-    [...document.images].every((image) => image.complete && image.naturalWidth > 0),
+  // A page whose screen is not built yet has no pictures at all, and every() of none is true.
+  return page.waitFor(
+    () =>
+      document.images.length > 0 &&
+      [...document.images].every((image) => image.complete && image.naturalWidth > 0),
   );
 }
 
