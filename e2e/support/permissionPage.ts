@@ -18,15 +18,18 @@ export interface PermissionHost {
   close(): Promise<void>;
 }
 
-/** The development host over the built bundle and the art, with a data directory of its own. */
-export async function startPermissionHost(): Promise<PermissionHost> {
+/**
+ * The development host over the built bundle and the art, with a data directory of its own;
+ * getAppName answers `appName`.
+ */
+export async function startPermissionHost(appName = MARKUP_APP_NAME): Promise<PermissionHost> {
   const dataDir = await mkdtemp(join(tmpdir(), 'e2e-permission-'));
   const lines: string[] = [];
   const host = await startHost({
     port: 0,
     dataDir,
     packageSizeMb: 0.25,
-    appName: MARKUP_APP_NAME,
+    appName,
     log: (line) => lines.push(line),
   });
   return {
