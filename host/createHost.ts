@@ -232,13 +232,14 @@ export async function startHost(given: Partial<HostOptions> = {}): Promise<Runni
     const reload = reloadRoute();
     let devBuild: DevBuild | undefined;
     if (options.rebuild)
-      devBuild = await startDevBuild(
-        () => {
-          log('[dev] dist/ rebuilt; open pages reload');
+      devBuild = await startDevBuild({
+        onBuilt: (bundle) => {
+          log(`[dev] ${bundle} rebuilt; open pages reload`);
           reload.reload();
         },
-        (error) => log(`[dev] build failed, dist/ left as it was: ${error.message}`),
-      );
+        onFailed: (bundle, error) =>
+          log(`[dev] ${bundle} build failed, dist/ left as it was: ${error.message}`),
+      });
     const stats: ServeStats = { bytesServed: 0, requests: 0 };
     const hostStats = (): HostStats => ({ ...stats, bytesReceived: platform.receivedBytes() });
     const fonts = fontRoute();
