@@ -118,6 +118,9 @@ async function makeDataDir(dataDir: string): Promise<void> {
   }
 }
 
+/** How many of the pages that have gone /__host/info lists. */
+const PAST_SESSIONS_SHOWN = 20;
+
 /** What a request gets in the moment between the port being bound and the host being ready. */
 const STARTING = (_req: IncomingMessage, res: ServerResponse): void => {
   res.setHeader('retry-after', '1');
@@ -226,7 +229,11 @@ export async function startHost(given: Partial<HostOptions> = {}): Promise<Runni
       dataDir,
       packageUrl,
       flags: [...flagsInForce(options), ...describeFaults(faults)],
-      sessions: sessions.slice(-20),
+      // Every page connected now, and the last few that have gone.
+      sessions: [
+        ...sessions.filter((seen) => seen.closedAt === null),
+        ...sessions.filter((seen) => seen.closedAt !== null).slice(-PAST_SESSIONS_SHOWN),
+      ].sort((a, b) => a.id - b.id),
     });
 
     const reload = reloadRoute();
