@@ -149,6 +149,7 @@ describe('a screen wider than it is tall', () => {
     { width: 800, height: 360 },
     { width: 915, height: 412 },
     { width: 640, height: 360 },
+    { width: 1280, height: 720 },
   ])(
     'keeps the cards and buttons apart, inside the panel, on one screen at $width x $height',
     async (viewport) => {
