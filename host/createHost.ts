@@ -99,6 +99,15 @@ function networkUrls(port: number, address: string): string[] {
     .map((host) => `http://${host}/`);
 }
 
+/** How many of the pages that have gone /__host/info lists. */
+const PAST_SESSIONS_SHOWN = 20;
+
+/** What a request gets in the moment between the port being bound and the host being ready. */
+const STARTING = (_req: IncomingMessage, res: ServerResponse): void => {
+  res.setHeader('retry-after', '1');
+  answerText(res, 503, 'the development host is starting; try again in a moment\n');
+};
+
 /** Refuses a data directory that cannot be one, without making or changing anything. */
 async function checkDataDir(dataDir: string): Promise<void> {
   const existing = await stat(dataDir).catch(() => undefined);
@@ -117,15 +126,6 @@ async function makeDataDir(dataDir: string): Promise<void> {
     );
   }
 }
-
-/** How many of the pages that have gone /__host/info lists. */
-const PAST_SESSIONS_SHOWN = 20;
-
-/** What a request gets in the moment between the port being bound and the host being ready. */
-const STARTING = (_req: IncomingMessage, res: ServerResponse): void => {
-  res.setHeader('retry-after', '1');
-  answerText(res, 503, 'the development host is starting; try again in a moment\n');
-};
 
 /** Starts the development host: the bundle, its assets, the sample package and the channels. */
 export async function startHost(given: Partial<HostOptions> = {}): Promise<RunningHost> {
