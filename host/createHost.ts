@@ -34,9 +34,9 @@ import { ownNames, ownRequestsOnly } from './http/ownNames.ts';
 import { PACKAGES_PREFIX, packageRoute } from './http/packageRoute.ts';
 import { REDIRECT_PATH, redirectRoute } from './http/redirectRoute.ts';
 import { RELOAD_PATH, RELOAD_SCRIPT, reloadRoute } from './http/reloadRoute.ts';
-import { answerText, createRouter, type RequestHandler } from './http/router.ts';
+import { createRouter, type RequestHandler } from './http/router.ts';
 import { staticRoute } from './http/staticRoute.ts';
-import { createPlatformChannel, type PlatformChannel } from './platform/createPlatformChannel.ts';
+import { createPlatformChannel } from './platform/createPlatformChannel.ts';
 import { writeReplacementPackage } from './replacementPackage.ts';
 import { ensureSamplePackage } from './samplePackage.ts';
 import { socketSession } from './socketSession.ts';
@@ -104,8 +104,13 @@ const PAST_SESSIONS_SHOWN = 20;
 
 /** What a request gets in the moment between the port being bound and the host being ready. */
 const STARTING = (_req: IncomingMessage, res: ServerResponse): void => {
-  res.setHeader('retry-after', '1');
-  answerText(res, 503, 'the development host is starting; try again in a moment\n');
+  const text = 'the development host is starting; try again in a moment\n';
+  res.writeHead(503, {
+    'content-type': 'text/plain; charset=utf-8',
+    'content-length': Buffer.byteLength(text),
+    'retry-after': '1',
+  });
+  res.end(text);
 };
 
 /** Refuses a data directory that cannot be one, without making or changing anything. */
@@ -138,7 +143,7 @@ export async function startHost(given: Partial<HostOptions> = {}): Promise<Runni
   // there, perhaps on this same data directory) must leave every file as it was.
   const server = createServer(STARTING);
   const port = await listen(server, options.port, options.bindAddress);
-  let opened: PlatformChannel | undefined;
+  let opened: ReturnType<typeof createPlatformChannel> | undefined;
   try {
     await makeDataDir(dataDir);
     const sample = await ensureSamplePackage(
