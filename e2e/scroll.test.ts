@@ -112,8 +112,9 @@ describe('a screen that fits', () => {
 
 describe('a screen taller than the viewport', () => {
   it.each([
-    { ...SCREENS[0], width: 800, height: 360, by: 'wheel' },
-    { ...SCREENS[0], width: 800, height: 360, by: 'touch' },
+    // A phone on its side fits the permission screen; a smaller landscape still scrolls.
+    { ...SCREENS[0], width: 560, height: 280, by: 'wheel' },
+    { ...SCREENS[0], width: 560, height: 280, by: 'touch' },
     { ...SCREENS[0], width: 360, height: 480, by: 'touch' },
     { ...SCREENS[1], width: 800, height: 360, by: 'wheel' },
     { ...SCREENS[1], width: 800, height: 360, by: 'touch' },

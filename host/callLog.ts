@@ -1,4 +1,5 @@
-import { DownloadProgress } from './downloadProgress.ts';
+import { DOWNLOAD_HELPER, PLATFORM } from '../protocol/channels.ts';
+import { DownloadProgress, type ProgressFold } from './downloadProgress.ts';
 import { shortForm } from './shortForm.ts';
 
 /** One line per call and reply, and the same record as JSON for tests (GET /__host/calls). */
@@ -16,6 +17,10 @@ export interface CallRecord {
   error?: { code: string; message: string };
   ms: number;
   at: number;
+  /** A call of a running download: the download's key and its progress line after this call. */
+  download?: ProgressFold;
+  /** Summed into the download's progress line, not printed on its own (unless verbose). */
+  folded?: true;
 }
 
 export interface CallEntry {
@@ -46,6 +51,8 @@ const BUDGET_BYTES = 4 * 1024 * 1024;
 const LINE_TEXT = 120;
 /** The calls a download makes per block: summed into the progress line unless verbose. */
 const BLOCK_METHODS = new Set(['httpRead', 'httpAppend', 'httpWrite', 'httpProgress']);
+/** Asked each second by the update screen: printed once per page, then only in the line. */
+const SPEED_METHOD = 'getNetSpeed';
 
 export class CallLog {
   readonly #records: { record: CallRecord; bytes: number }[] = [];
@@ -54,6 +61,8 @@ export class CallLog {
   readonly #budget: number;
   readonly #progress: DownloadProgress;
   readonly #listeners = new Set<(record: CallRecord) => void>();
+  /** The pages whose first getNetSpeed has been printed. */
+  readonly #speedShown = new Set<number>();
   #bytes = 0;
   #head = 0;
   #seq = 0;
@@ -65,12 +74,17 @@ export class CallLog {
     this.#budget = given.budgetBytes ?? BUDGET_BYTES;
     const print = this.#print;
     // A terminal redraws its line often; a log file gets one every few seconds.
-    this.#progress = given.progress
-      ? new DownloadProgress(given.progress, 200)
-      : new DownloadProgress((line) => print(line), 3000);
+    // Verbose prints every call instead; the folds are still worked out, for the host page.
+    this.#progress = this.#verbose
+      ? new DownloadProgress(() => {}, Number.POSITIVE_INFINITY)
+      : given.progress
+        ? new DownloadProgress(given.progress, 200)
+        : new DownloadProgress((line) => print(line), 3000);
   }
 
   add(entry: CallEntry): CallRecord {
+    const download = this.#progress.observe(entry);
+    const folded = entry.outcome === 'ok' && this.#folded(entry);
     const record: CallRecord = {
       seq: ++this.#seq,
       session: entry.session,
@@ -82,6 +96,8 @@ export class CallLog {
       ...(entry.error ? { error: shortError(entry.error) } : {}),
       ms: entry.ms,
       at: Date.now(),
+      ...(download ? { download } : {}),
+      ...(folded ? { folded: true as const } : {}),
     };
     const bytes = JSON.stringify(record).length;
     this.#records.push({ record, bytes });
@@ -97,11 +113,18 @@ export class CallLog {
       this.#records.splice(0, this.#head);
       this.#head = 0;
     }
-    const block = BLOCK_METHODS.has(entry.method) && entry.channel === 'platform';
-    if (!this.#verbose) this.#progress.observe(entry);
-    if (this.#verbose || !block || entry.outcome === 'error') this.#print(lineOf(record));
+    if (this.#verbose || !folded) this.#print(lineOf(record));
     for (const listener of this.#listeners) listener(record);
     return record;
+  }
+
+  /** Whether a call that went well is summed into a progress line rather than printed. */
+  #folded(entry: CallEntry): boolean {
+    if (entry.channel === PLATFORM) return BLOCK_METHODS.has(entry.method);
+    if (entry.channel !== DOWNLOAD_HELPER || entry.method !== SPEED_METHOD) return false;
+    if (this.#speedShown.has(entry.session)) return true;
+    this.#speedShown.add(entry.session);
+    return false;
   }
 
   /** The records kept, oldest first; with `after`, only those with a greater seq. */

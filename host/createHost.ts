@@ -1,11 +1,11 @@
 import { mkdir, stat } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import { DOWNLOAD_HELPER, PER_DES_HELPER, PLATFORM } from '../protocol/channels.ts';
 import { DEV_HOST_EXIT_NOTICE } from '../src/core/transports/webSocketTransport.ts';
 import { CallLog, type CallRecord } from './callLog.ts';
-import { withChannelFaults } from './channels/channelFaults.ts';
+import { checkChannelFaults, withChannelFaults } from './channels/channelFaults.ts';
 import { downloadHelperChannel } from './channels/downloadHelper.ts';
 import { perDesHelperChannel } from './channels/perDesHelper.ts';
 import { type DevBuild, startDevBuild } from './devBuild.ts';
@@ -97,10 +97,28 @@ function networkUrls(port: number, address: string): string[] {
     .map((host) => `http://${host}/`);
 }
 
+/** How many of the pages that have gone /__host/info lists. */
+const PAST_SESSIONS_SHOWN = 20;
+
+/** What a request gets in the moment between the port being bound and the host being ready. */
+const STARTING = (_req: IncomingMessage, res: ServerResponse): void => {
+  const text = 'the development host is starting; try again in a moment\n';
+  res.writeHead(503, {
+    'content-type': 'text/plain; charset=utf-8',
+    'content-length': Buffer.byteLength(text),
+    'retry-after': '1',
+  });
+  res.end(text);
+};
+
+/** Refuses a data directory that cannot be one, without making or changing anything. */
 async function checkDataDir(dataDir: string): Promise<void> {
   const existing = await stat(dataDir).catch(() => undefined);
   if (existing && !existing.isDirectory())
     throw new HostOptionsError('dataDir', dataDir, 'a directory (this is a file)');
+}
+
+async function makeDataDir(dataDir: string): Promise<void> {
   try {
     await mkdir(dataDir, { recursive: true });
   } catch (error) {
@@ -119,41 +137,49 @@ async function checkDataDir(dataDir: string): Promise<void> {
 export async function startHost(given: Partial<HostOptions> = {}): Promise<RunningHost> {
   const options = resolveHostOptions(given);
   const { log } = options;
+  checkChannelFaults(options.faults);
   const dataDir = resolve(options.dataDir);
   await checkDataDir(dataDir);
-  const sample = await ensureSamplePackage(
-    join(dataDir, 'packages'),
-    options.packageVersion,
-    packageSizeBytes(options),
-  );
-
-  const platform = createPlatformChannel({
-    dataDir,
-    log,
-    ...(options.appendLimitBytes === undefined
-      ? {}
-      : { appendLimitBytes: options.appendLimitBytes }),
-    onExit: (code, session) => {
-      // A phone app would end here; this host outlives its pages, so it sends the page away
-      // (after the exit call's reply, which the platform has already handed on).
-      log(`[platform] exit ${code}: a phone would end the app here; this host sends the page away`);
-      session.send(DEV_HOST_EXIT_NOTICE);
-    },
-  });
-  if (options.updateInfo !== undefined) {
-    const path = await writeUpdateInfo(platform.supportDir, options.updateInfo);
-    log(`[host] update info written to ${path}`);
-  }
-
-  const { faults } = options;
-  const replacementPath =
-    faults.replaceAfterCut === undefined
-      ? undefined
-      : await writeReplacementPackage(sample.path, join(dataDir, 'packages', 'replacement'));
-
-  const server = createServer();
+  // The port first: a host refused for its flags or for a port in use (another host is running
+  // there, perhaps on this same data directory) must leave every file as it was.
+  const server = createServer(STARTING);
+  const port = await listen(server, options.port, options.bindAddress);
+  let opened: ReturnType<typeof createPlatformChannel> | undefined;
   try {
-    const port = await listen(server, options.port, options.bindAddress);
+    await makeDataDir(dataDir);
+    const sample = await ensureSamplePackage(
+      join(dataDir, 'packages'),
+      options.packageVersion,
+      packageSizeBytes(options),
+    );
+
+    const platform = createPlatformChannel({
+      dataDir,
+      log,
+      ...(options.appendLimitBytes === undefined
+        ? {}
+        : { appendLimitBytes: options.appendLimitBytes }),
+      onExit: (code, session) => {
+        // A phone app would end here; this host outlives its pages, so it sends the page away
+        // (after the exit call's reply, which the platform has already handed on).
+        log(
+          `[platform] exit ${code}: a phone would end the app here; this host sends the page away`,
+        );
+        session.send(DEV_HOST_EXIT_NOTICE);
+      },
+    });
+    opened = platform;
+    if (options.updateInfo !== undefined) {
+      const path = await writeUpdateInfo(platform.supportDir, options.updateInfo);
+      log(`[host] update info written to ${path}`);
+    }
+
+    const { faults } = options;
+    const replacementPath =
+      faults.replaceAfterCut === undefined
+        ? undefined
+        : await writeReplacementPackage(sample.path, join(dataDir, 'packages', 'replacement'));
+
     const onNetwork = networkUrls(port, options.bindAddress);
     const local = options.bindAddress === '0.0.0.0' || options.bindAddress === '::';
     const url =
@@ -209,22 +235,28 @@ export async function startHost(given: Partial<HostOptions> = {}): Promise<Runni
       dataDir,
       packageUrl,
       flags: [...flagsInForce(options), ...describeFaults(faults)],
-      sessions: sessions.slice(-20),
+      // Every page connected now, and the last few that have gone.
+      sessions: [
+        ...sessions.filter((seen) => seen.closedAt === null),
+        ...sessions.filter((seen) => seen.closedAt !== null).slice(-PAST_SESSIONS_SHOWN),
+      ].sort((a, b) => a.id - b.id),
     });
 
     const reload = reloadRoute();
     let devBuild: DevBuild | undefined;
     if (options.rebuild)
-      devBuild = await startDevBuild(
-        () => {
-          log('[dev] dist/ rebuilt; open pages reload');
+      devBuild = await startDevBuild({
+        onBuilt: (bundle) => {
+          log(`[dev] ${bundle} rebuilt; open pages reload`);
           reload.reload();
         },
-        (error) => log(`[dev] build failed, dist/ left as it was: ${error.message}`),
-      );
+        onFailed: (bundle, error) =>
+          log(`[dev] ${bundle} build failed, dist/ left as it was: ${error.message}`),
+      });
     const stats: ServeStats = { bytesServed: 0, requests: 0 };
     const hostStats = (): HostStats => ({ ...stats, bytesReceived: platform.receivedBytes() });
     const throttle = options.throttleKBps ? { bytesPerSecond: options.throttleKBps * 1024 } : {};
+    server.off('request', STARTING);
     server.on(
       'request',
       createRouter(
@@ -310,7 +342,7 @@ export async function startHost(given: Partial<HostOptions> = {}): Promise<Runni
   } catch (error) {
     // Nothing may keep running after a refused start: the caller prints one line and exits.
     server.close();
-    await platform.close();
+    await opened?.close();
     throw error;
   }
 }

@@ -50,8 +50,11 @@ export interface HostOptions {
 }
 
 export const DEFAULT_PORT = 8730;
+export const MAX_PORT = 65535;
 /** More than any phone's update package; a typo such as an extra zero stops here. */
 export const MAX_PACKAGE_MB = 4096;
+/** 10 GB/s: faster than any loopback here, so a larger figure can only be a typing mistake. */
+export const MAX_THROTTLE_KBPS = 10_000_000;
 
 export function defaultHostOptions(): HostOptions {
   return {
@@ -89,8 +92,8 @@ export function resolveHostOptions(given: Partial<HostOptions>): HostOptions {
     if (value !== undefined) Object.assign(options, { [key]: value });
   }
   const { port, packageSizeMb, packageVersion, packageUrl, throttleKBps } = options;
-  if (!Number.isInteger(port) || port < 0 || port > 65535)
-    throw new HostOptionsError('port', port, 'a port number 0-65535');
+  if (!Number.isInteger(port) || port < 0 || port > MAX_PORT)
+    throw new HostOptionsError('port', port, `a port number 0 to ${MAX_PORT}`);
   if (!Number.isFinite(packageSizeMb) || packageSizeMb <= 0 || packageSizeMb > MAX_PACKAGE_MB)
     throw new HostOptionsError(
       'packageSizeMb',

@@ -1,4 +1,3 @@
-import { type ChildProcess, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
@@ -7,33 +6,14 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FAULT_FLAGS } from './faultFlags.ts';
-import { REPO_ROOT } from './hostOptions.ts';
-
-const TSX = join(REPO_ROOT, 'node_modules', '.bin', 'tsx');
-const MAIN = join(REPO_ROOT, 'host', 'main.ts');
+import { runMain } from './testing/runMain.ts';
 
 const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-function run(args: string[]): { child: ChildProcess; output: () => string } {
-  const child = spawn(TSX, [MAIN, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
-  let output = '';
-  child.stdout?.on('data', (chunk: Buffer) => {
-    output += chunk.toString();
-  });
-  child.stderr?.on('data', (chunk: Buffer) => {
-    output += chunk.toString();
-  });
-  cleanups.push(async () => {
-    if (child.exitCode === null && child.signalCode === null) {
-      child.kill('SIGKILL');
-      await once(child, 'exit');
-    }
-  });
-  return { child, output: () => output };
-}
+const run = (args: string[]) => runMain(args, cleanups);
 
 describe('npm run host', () => {
   it('prints the screen URLs and data directory, writes the update info, and stops on SIGTERM', async () => {
@@ -80,8 +60,15 @@ describe('npm run host', () => {
     const file = join(await mkdtemp(join(tmpdir(), 'prelaunch-main-')), 'a-file');
     await writeFile(file, 'not a directory');
     cleanups.push(() => rm(dirname(file), { recursive: true, force: true }));
+    // A data directory of its own even where the case names none: never the default one.
+    const own = `--data-dir=${join(dirname(file), 'data')}`;
     const { child, output } = run(
-      [...args.map((arg) => arg.replace('DATA_FILE', file)), '--port=0', '--package-size=1'].filter(
+      [
+        ...args.map((arg) => arg.replace('DATA_FILE', file)),
+        '--port=0',
+        '--package-size=1',
+        own,
+      ].filter(
         (arg, index, all) =>
           all.findIndex((other) => other.split('=')[0] === arg.split('=')[0]) === index,
       ),

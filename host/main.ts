@@ -7,7 +7,13 @@ import {
   type HostFaults,
   withFault,
 } from './faultFlags.ts';
-import { DEFAULT_PORT, HostOptionsError, MAX_PACKAGE_MB } from './hostOptions.ts';
+import {
+  DEFAULT_PORT,
+  HostOptionsError,
+  MAX_PACKAGE_MB,
+  MAX_PORT,
+  MAX_THROTTLE_KBPS,
+} from './hostOptions.ts';
 import { terminalOutput } from './terminalOutput.ts';
 
 const FAULT_HELP = FAULT_FLAGS.map((flag) => {
@@ -16,12 +22,12 @@ const FAULT_HELP = FAULT_FLAGS.map((flag) => {
 }).join('\n');
 
 const USAGE = `usage: npm start -- [options]   (or: npm run host -- [options] to skip the build)
-  --port N            port (default ${DEFAULT_PORT}; 0 picks a free one)
+  --port N            port, 0 to ${MAX_PORT} (default ${DEFAULT_PORT}; 0 picks a free one)
   --host ADDR         address to listen on (default 127.0.0.1; 0.0.0.0 for a phone on this network)
   --data-dir DIR      the host's files and sample package (default .host-data)
   --package-size MB   size of the sample package, 1 to ${MAX_PACKAGE_MB} (default 32)
   --package-url URL   what getUrl answers instead of the sample package
-  --throttle KB/s     cap the sample package's transfer rate
+  --throttle KB/s     cap the sample package's transfer rate, 0 to ${MAX_THROTTLE_KBPS} (0: no cap)
   --app-name NAME     what getAppName answers
   --update-info TEXT  write the update-info file with this text before serving
   --rebuild           rebuild dist/ on every save and reload open pages (npm run dev)
@@ -50,13 +56,21 @@ const FLAG_OF: Record<string, string> = {
   noHandler: '--no-handler',
 };
 
-/** Whole decimal numbers only: "0x50", "1e3", "-1" and "2.5" are typing mistakes here. */
-function whole(flag: string, text: string | undefined, max: number): number | undefined {
+/**
+ * Whole decimal numbers from `min` to `max` only: "0x50", "1e3", "-1" and "2.5" are typing
+ * mistakes here. The refusal names the same range as --help and the README.
+ */
+function whole(
+  flag: string,
+  text: string | undefined,
+  min: number,
+  max: number,
+): number | undefined {
   if (text === undefined) return undefined;
   const value = /^\d{1,10}$/.test(text) ? Number(text) : Number.NaN;
-  if (!(value <= max))
+  if (!(value >= min && value <= max))
     throw new UsageError(
-      `--${flag}: expected a whole number 0 to ${max}, got ${JSON.stringify(text)}`,
+      `--${flag}: expected a whole number ${min} to ${max}, got ${JSON.stringify(text)}`,
     );
   return value;
 }
@@ -96,11 +110,9 @@ function parseOptions(argv: string[]): Partial<HostOptions> | 'help' {
     return typeof value === 'string' ? value : undefined;
   };
   const options: Partial<HostOptions> = {};
-  const port = whole('port', text('port'), 65535);
-  const packageSizeMb = whole('package-size', text('package-size'), MAX_PACKAGE_MB);
-  const throttleKBps = whole('throttle', text('throttle'), 10_000_000);
-  if (packageSizeMb === 0)
-    throw new UsageError(`--package-size: expected a whole number 1 to ${MAX_PACKAGE_MB}, got "0"`);
+  const port = whole('port', text('port'), 0, MAX_PORT);
+  const packageSizeMb = whole('package-size', text('package-size'), 1, MAX_PACKAGE_MB);
+  const throttleKBps = whole('throttle', text('throttle'), 0, MAX_THROTTLE_KBPS);
   if (port !== undefined) options.port = port;
   if (packageSizeMb !== undefined) options.packageSizeMb = packageSizeMb;
   if (throttleKBps !== undefined) options.throttleKBps = throttleKBps;

@@ -5,26 +5,12 @@
  *
  *   npx tsx scripts/screenshot-permission.ts [output.png]
  */
+import { permissionShown } from './permissionShown.ts';
 import { run } from './screenshot.ts';
 
 run({
   hash: '#permission/description',
   output: 'docs/screenshots/permission.png',
   host: { packageSizeMb: 0.25 },
-  ready: (page) =>
-    page.waitForFunction(
-      () => {
-        const content = document.querySelector('.description-content');
-        const images = [...document.images];
-        return (
-          content !== null &&
-          getComputedStyle(content).opacity === '1' &&
-          images.every((image) => image.complete && image.naturalWidth > 0) &&
-          // The name has come from the host.
-          !document.querySelector('.description-heading')?.textContent?.includes('Unknown')
-        );
-      },
-      undefined,
-      { timeout: 30_000, polling: 50 },
-    ),
+  ready: permissionShown,
 });

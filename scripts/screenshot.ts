@@ -13,30 +13,33 @@ export interface Shot {
   /** Where the picture goes, relative to the repository. */
   output: string;
   host: Partial<HostOptions>;
+  /** A phone's 360x772 unless given. */
+  viewport?: { width: number; height: number };
   /** Resolves once the screen shows what the picture is for. */
   ready(page: Page): Promise<unknown>;
 }
 
 /**
  * Opens a screen of the built bundle on a development host with its own data directory, at
- * a phone's 360x772, and writes a screenshot once `ready` says so.
+ * a phone's 360x772 or the shot's own size, and writes a screenshot once `ready` says so; to
+ * `output` when given, else to the shot's own place.
  */
-export async function takeScreenshot(shot: Shot): Promise<void> {
+export async function takeScreenshot(shot: Shot, output?: string): Promise<void> {
   if (!existsSync(join(REPO_ROOT, 'dist/index.html'))) {
     throw new Error('dist/index.html is missing: run `npx vite build` first');
   }
-  const output = resolve(process.argv[2] ?? join(REPO_ROOT, shot.output));
+  const path = resolve(output ?? join(REPO_ROOT, shot.output));
   const dataDir = await mkdtemp(join(tmpdir(), 'prelaunch-screenshot-'));
   const host = await startHost({ port: 0, dataDir, log: () => {}, ...shot.host });
   const browser = await launchChromium();
   try {
-    const page = await browser.newPage({ viewport: { width: 360, height: 772 } });
+    const page = await browser.newPage({ viewport: shot.viewport ?? { width: 360, height: 772 } });
     await page.goto(`${host.url}${shot.hash}`);
     await shot.ready(page);
     await page.evaluate(() => document.fonts.ready);
-    await mkdir(dirname(output), { recursive: true });
-    await page.screenshot({ path: output });
-    console.log(`wrote ${output}`);
+    await mkdir(dirname(path), { recursive: true });
+    await page.screenshot({ path });
+    console.log(`wrote ${path}`);
   } finally {
     await browser.close();
     await host.close();
@@ -44,8 +47,9 @@ export async function takeScreenshot(shot: Shot): Promise<void> {
   }
 }
 
+/** Takes the shot, to the path on the command line if there is one. */
 export function run(shot: Shot): void {
-  takeScreenshot(shot).catch((error: unknown) => {
+  takeScreenshot(shot, process.argv[2]).catch((error: unknown) => {
     console.error(error);
     process.exitCode = 1;
   });

@@ -18,7 +18,10 @@ export interface PermissionHost {
   close(): Promise<void>;
 }
 
-/** The development host over the built bundle and the art, with a data directory of its own. */
+/**
+ * The development host over the built bundle and the art, with a data directory of its own;
+ * getAppName answers a name with markup in it unless `options` says otherwise.
+ */
 export async function startPermissionHost(
   options: Partial<HostOptions> = {},
 ): Promise<PermissionHost> {

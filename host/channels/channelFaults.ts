@@ -1,3 +1,4 @@
+import { METHODS } from '../../protocol/methods.ts';
 import type { ChannelHandlers, MethodHandler } from '../dispatcher.ts';
 import type { HostFaults, MethodName } from '../faultFlags.ts';
 import { HostError } from '../HostError.ts';
@@ -46,4 +47,19 @@ export function withChannelFaults(channels: ChannelHandlers, faults: HostFaults)
     delete (tables[channel] as Record<string, MethodHandler>)[missing.method];
   }
   return tables;
+}
+
+/**
+ * Refuses `--fail-method` and `--no-handler` for a method the host does not have, from the
+ * protocol's method names alone, so that the host can refuse them before it makes anything.
+ */
+export function checkChannelFaults(faults: HostFaults): void {
+  const unanswered: MethodHandler = () => null;
+  const names: ChannelHandlers = Object.fromEntries(
+    Object.entries(METHODS).map(([channel, methods]) => [
+      channel,
+      Object.fromEntries(methods.map((method) => [method, unanswered])),
+    ]),
+  );
+  withChannelFaults(names, faults);
 }

@@ -22,8 +22,10 @@ export interface HostInfo {
 
 /**
  * A small page for the person at the keyboard: the screen links, the data directory, the package
- * URL, the flags, the pages connected and the call log, newest first, polled twice a second.
- * Everything the host sends is put in as text, never as markup.
+ * URL, the flags, the pages connected now (earlier ones folded away) and the call log, newest
+ * first, polled twice a second. A download's block calls and the speed label's calls fold into
+ * one row per download that updates with the terminal's progress line. Everything the host sends
+ * is put in as text, never as markup.
  */
 const PAGE = `<!doctype html>
 <html lang="en">
@@ -41,6 +43,9 @@ const PAGE = `<!doctype html>
   td, th { text-align: left; padding: .15rem .5rem; border-bottom: 1px solid #8884; vertical-align: top; }
   td.args { overflow-wrap: anywhere; max-width: 30rem; }
   tr.error td { color: #c33; }
+  tr.download td { background: #8881; }
+  details { display: inline; } summary { cursor: pointer; }
+  ul.past { margin: .25rem 0; padding-left: 1.2rem; }
   code { font: 12px ui-monospace, monospace; }
 </style>
 </head>
@@ -51,7 +56,8 @@ const PAGE = `<!doctype html>
   <dt>data directory</dt><dd><code id="data-dir"></code></dd>
   <dt>getUrl answers</dt><dd><code id="package-url"></code></dd>
   <dt>flags</dt><dd id="flags"></dd>
-  <dt>pages</dt><dd id="sessions"></dd>
+  <dt>pages</dt><dd><span id="sessions"></span>
+    <details id="past-sessions" hidden><summary></summary><ul class="past"></ul></details></dd>
 </dl>
 <h2>calls, newest first <small>(<a href="calls">JSON</a>)</small></h2>
 <table>
@@ -76,16 +82,53 @@ const PAGE = `<!doctype html>
     $('data-dir').textContent = data.dataDir;
     $('package-url').textContent = data.packageUrl;
     $('flags').textContent = data.flags.length ? data.flags.join(' ') : 'none';
-    $('sessions').textContent = data.sessions.length
-      ? data.sessions.map((s) => 'session ' + s.id + ': ' + s.transport + ' from ' + s.origin +
-          (s.closedAt ? ' (gone)' : ' (connected)')).join('; ')
-      : 'none yet: open a screen';
+    const describe = (s) => 'session ' + s.id + ': ' + s.transport + ' from ' + s.origin;
+    const now = data.sessions.filter((s) => !s.closedAt);
+    const past = data.sessions.filter((s) => s.closedAt).reverse();
+    $('sessions').textContent = now.length
+      ? now.map(describe).join('; ')
+      : data.sessions.length ? 'none connected now' : 'none yet: open a screen';
+    // Updated in place, so that an opened list stays open.
+    const details = $('past-sessions');
+    details.hidden = past.length === 0;
+    details.querySelector('summary').textContent =
+      past.length + ' earlier page' + (past.length === 1 ? '' : 's');
+    details.querySelector('ul').replaceChildren(...past.map((s) =>
+      Object.assign(document.createElement('li'), {
+        textContent: describe(s) + ', gone at ' + new Date(s.closedAt).toLocaleTimeString(),
+      })));
+  }
+  /** One row per download (or per page's quiet speed calls), updated as its calls come. */
+  const folds = new Map();
+  function fold(record) {
+    const key = record.download ? record.download.key : record.session + ':' + record.method;
+    let entry = folds.get(key);
+    if (!entry || !entry.row.isConnected) {
+      const row = $('calls').insertRow(0);
+      row.className = 'download';
+      for (let i = 0; i < 6; i++) row.insertCell();
+      row.cells[3].className = row.cells[4].className = 'args';
+      entry = { row, first: record.seq, calls: 0, methods: new Set() };
+      folds.set(key, entry);
+    }
+    entry.calls += 1;
+    entry.methods.add(record.channel + '.' + record.method);
+    const cells = entry.row.cells;
+    cells[0].textContent = entry.first + '–' + record.seq;
+    cells[1].textContent = String(record.session);
+    cells[2].textContent = [...entry.methods].join(', ') + ' ×' + entry.calls;
+    // The block call's own arguments; the speed label's call has none.
+    if (record.args !== null || !cells[3].textContent) cells[3].textContent = text(record.args);
+    cells[4].textContent = record.download ? record.download.line : 'ok ' + text(record.result);
+    cells[5].textContent = String(record.ms);
   }
   async function calls() {
     const records = await (await fetch('calls?after=' + after)).json();
     const body = $('calls');
     for (const record of records) {
       after = Math.max(after, record.seq);
+      if (record.download || record.folded) fold(record);
+      if (record.folded) continue;
       const row = body.insertRow(0);
       if (record.outcome === 'error') row.className = 'error';
       cell(row, String(record.seq));

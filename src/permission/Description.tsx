@@ -44,11 +44,11 @@ function drawDescription(state: DescriptionState) {
               <div class="description-texts">
                 {/* The name is the host's: isolated, so its own direction marks cannot turn
                     the sentence around it. */}
-                <p class="description-heading">
+                <h1 class="description-heading">
                   {HEADING_BEFORE_NAME}
                   <bdi>{state.applicationName}</bdi>
                   {HEADING_AFTER_NAME}
-                </p>
+                </h1>
                 <div class="description-text-gap" />
                 <p class="description-note">{NOTE_TEXT}</p>
               </div>
