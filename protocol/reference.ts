@@ -39,7 +39,14 @@ export const DOWNLOAD_HELPER_REFERENCE: ChannelReference<typeof DOWNLOAD_HELPER>
     args: 'text: full path of the downloaded file, `<temporary>/Download/<version>-temp.apk`',
     reply: '`null`',
     errors: `\`${PATH_FORBIDDEN}\`, \`${FILE_ERROR}\`, \`${INSTALL_FAILED}\``,
-    hostDoes: 'after replying, starts the install',
+    hostDoes:
+      'after replying, starts the install; a package that fails the install checks gets `INSTALL_FAILED` (§12)',
+  },
+  getSha256: {
+    args: NO_ARGS,
+    reply:
+      "optional: the package's SHA-256 as 64 hex digits, or `null` when the host knows none (§8)",
+    hostDoes: '–',
   },
 };
 
@@ -110,8 +117,14 @@ export const PLATFORM_REFERENCE: ChannelReference<typeof PLATFORM> = {
   },
   deleteFile: {
     args: 'path',
-    reply: '`null`; the file is gone (a missing file is fine)',
+    reply:
+      '`null`; the entry is gone (a missing one is fine): a file, a symbolic link itself (never what it points to), or a folder inside the folders (§6)',
     errors: PATH_ERRORS,
+  },
+  fileSha256: {
+    args: 'path',
+    reply: "the file's SHA-256 as 64 lower-case hex digits (§7)",
+    errors: `${PATH_ERRORS} (missing file)`,
   },
   httpGet: {
     args: '`{url, headers, followRedirects, headOnly}`',
