@@ -47,6 +47,8 @@ export class FileDigests {
   readonly #follows = new Map<string, { follow: number; written: Written }>();
   readonly #calls = new Map<number, (message: FromDigestThread) => void>();
   #next = 1;
+  /** How the digests were had: from a copy's running hash, or by reading the whole file. */
+  readonly answered = { followed: 0, read: 0 };
 
   /** A copy starts writing at `offset` into the open file `fd` at the real path `path`. */
   copyStarted(path: string, fd: number, offset: number): void {
@@ -94,11 +96,15 @@ export class FileDigests {
         follow: known.follow,
         length: Number(stats.size),
       }));
-      if (answer.kind === 'sha256' && answer.hex !== undefined) return answer.hex;
+      if (answer.kind === 'sha256' && answer.hex !== undefined) {
+        this.answered.followed++;
+        return answer.hex;
+      }
     }
     const answer = await this.#ask((call) => ({ kind: 'file', call, path }));
     if (answer.kind === 'failed') throw fileFailure(path, answer.message, answer.errno);
     if (answer.hex === undefined) throw fileFailure(path, `EIO: ${path} could not be read`, 'EIO');
+    this.answered.read++;
     return answer.hex;
   }
 
