@@ -185,13 +185,14 @@ export const CODE_REFERENCE: Record<string, CodeReference> = {
   },
   [INSTALL_FAILED]: {
     sentWhen:
-      '`inastallApp`: the file cannot be installed (it does not parse, is not signed as the app, is not newer)',
+      '`inastallApp`: the package is invalid, so that only a new download can help (it does not parse, is not signed as the app, is not newer). The page deletes it and tells the player the package failed its check',
     data: '`{path}`',
   },
   [PATH_FORBIDDEN]: { sentWhen: 'a path outside the confinement of §6', data: '`{path}`' },
   [FILE_ERROR]: {
-    sentWhen: 'the file system failed (missing file, I/O error, bad UTF-8)',
-    data: '`{path}`',
+    sentWhen:
+      'the file system failed (missing file, I/O error, bad UTF-8); a full disk with `errno` `"ENOSPC"` (the page then tells the player to make room)',
+    data: '`{path, errno}`',
   },
   [BAD_ARGUMENT]: {
     sentWhen: '`args` of the wrong shape (a path that is not text, `request` not an integer, …)',
