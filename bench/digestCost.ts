@@ -9,7 +9,7 @@
 
 import { execFile } from 'node:child_process';
 import { rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { launchChromium } from '../e2e/support/chromium.ts';
@@ -109,6 +109,19 @@ async function main(): Promise<void> {
   const figures: Figure[] = [
     speed('1 GB from nginx, getSha256 answered: module', runs.digest),
     speed('1 GB from nginx, no getSha256: module', runs.none),
+    ...(['digest', 'none'] as const).map((which): Figure => {
+      const values = runs[which].map((run) => run.hostCpuMs);
+      const cpuRange = spread(values);
+      return {
+        name: `host CPU per download, ${which === 'digest' ? 'getSha256 answered' : 'no getSha256'}`,
+        value: median(values),
+        unit: 'ms',
+        digits: 0,
+        runs: values.length,
+        ...(cpuRange ? { spread: cpuRange } : {}),
+        note: "all the host process's threads; the hashing runs on a thread of its own",
+      };
+    }),
     {
       name: 'digest cost: time with / time without - 1',
       value: median(ratios),
@@ -120,7 +133,10 @@ async function main(): Promise<void> {
       note: 'median of the per-round ratios; page opened to completion dialog, the check included',
     },
   ];
-  console.log(`\n${formatTable(`prelaunch bench:digest, ${nginx.version}`, figures)}`);
+  const load = loadavg()[0] ?? 0;
+  console.log(
+    `\n${formatTable(`prelaunch bench:digest, ${nginx.version}; load average ${load.toFixed(1)} on ${availableParallelism()} cores`, figures)}`,
+  );
 }
 
 await main();
