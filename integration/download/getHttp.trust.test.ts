@@ -159,16 +159,23 @@ describe('a body that trickles', () => {
 });
 
 describe('a record that is in the way', () => {
-  it('a folder where the record goes is removed and the package written from 0', async () => {
-    const { harness } = await setUp(servePublished({ body: NEW, etag: '"n"' }));
-    await writeFile(join(harness.downloadDir, FILE_NAME), OLD.subarray(0, 1_000_000));
-    await mkdir(join(harness.downloadDir, RECORD_NAME, 'inside'), { recursive: true });
-    await harness.state.getHttp(harness.state.downloadUrl);
-    expect(harness.dialogs.titles).toEqual([SUCCESS_DIALOG_TITLE]);
-    expect(sha256(await onDisk(harness))).toBe(sha256(NEW));
-    expect((await lstat(join(harness.downloadDir, RECORD_NAME))).isFile()).toBe(true);
-    expect(harness.log[0]).toMatch(/record is not a file \(a folder or a link\); removing it/);
-  });
+  it.each([
+    { name: 'beside a partial file', partial: true },
+    { name: 'with no package file', partial: false },
+  ])(
+    'a folder where the record goes, $name, is removed and the package written from 0',
+    async ({ partial }) => {
+      const { harness } = await setUp(servePublished({ body: NEW, etag: '"n"' }));
+      if (partial)
+        await writeFile(join(harness.downloadDir, FILE_NAME), OLD.subarray(0, 1_000_000));
+      await mkdir(join(harness.downloadDir, RECORD_NAME, 'inside'), { recursive: true });
+      await harness.state.getHttp(harness.state.downloadUrl);
+      expect(harness.dialogs.titles).toEqual([SUCCESS_DIALOG_TITLE]);
+      expect(sha256(await onDisk(harness))).toBe(sha256(NEW));
+      expect((await lstat(join(harness.downloadDir, RECORD_NAME))).isFile()).toBe(true);
+      expect(harness.log[0]).toMatch(/record is not a file \(a folder or a link\); removing it/);
+    },
+  );
 
   it.each([
     { name: 'a file outside the data directory', kind: 'file' as const },

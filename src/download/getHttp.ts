@@ -132,11 +132,11 @@ async function transfer(target: DownloadTarget, url: string, isCurrent: () => bo
     const folder = (await target.platform.paths.getTemporaryDirectory()) + DOWNLOAD_FOLDER;
     const path = `${folder}/${fileName}`;
     if (!(await files.directoryExists(folder))) await files.createDirectory(folder);
-    if (!(await files.fileExists(path))) {
-      await files.createFile(path);
-      return { path, length: 0, record: undefined };
-    }
-    const length = await files.fileLength(path);
+    const exists = await files.fileExists(path);
+    if (!exists) await files.createFile(path);
+    const length = exists ? await files.fileLength(path) : 0;
+    // Looked at with or without the package file: a folder or a link in the record's place
+    // would make every write of the record fail.
     const record = await readRecord(files, path);
     if (record === IN_THE_WAY) {
       const recordPath = recordPathOf(path);
@@ -145,9 +145,11 @@ async function transfer(target: DownloadTarget, url: string, isCurrent: () => bo
       await deleteRecord(files, path).catch((error: unknown) => {
         throw new RecordInTheWayError(recordPath, error);
       });
-      await files.truncateFile(path);
+      if (length > 0) await files.truncateFile(path);
       return { path, length: 0, record: undefined };
     }
+    // A record without its package file says nothing any more; the run writes a new one.
+    if (!exists) return { path, length: 0, record: undefined };
     if (record === null && length > 0) {
       // Nobody can say what package these bytes are of: not worth the risk.
       log(`the record of ${path} is damaged; starting again`);
