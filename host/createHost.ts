@@ -11,7 +11,7 @@ import { perDesHelperChannel } from './channels/perDesHelper.ts';
 import { type DevBuild, startDevBuild } from './devBuild.ts';
 import { type ChannelHandlers, Dispatcher } from './dispatcher.ts';
 import { describeFaults } from './faultFlags.ts';
-import { sha256File, sha256Url } from './fileDigest.ts';
+import { cachedSha256File, sha256Url } from './fileDigest.ts';
 import {
   type HostOptions,
   HostOptionsError,
@@ -168,9 +168,13 @@ export async function startHost(given: Partial<HostOptions> = {}): Promise<Runni
     let sampleDigest: Promise<string> | undefined;
     const { packageSha256 } = options;
     const ofSample = () => {
-      sampleDigest ??= sha256File(sample.path);
+      sampleDigest ??= cachedSha256File(sample.path);
       return sampleDigest;
     };
+    // Taken now, beside the start-up: a large sample takes seconds to hash, and the page asks
+    // for it (getSha256) before its download starts.
+    if (packageSha256 === undefined && options.packageUrl === undefined)
+      ofSample().catch((error: unknown) => log(`[host] the sample's sha256: ${String(error)}`));
     const packageDigest =
       packageSha256 !== undefined
         ? () => Promise.resolve(packageSha256)
