@@ -39,13 +39,11 @@ export const DOWNLOAD_HELPER_REFERENCE: ChannelReference<typeof DOWNLOAD_HELPER>
     args: 'text: full path of the downloaded file, `<temporary>/Download/<version>-temp.apk`',
     reply: '`null`',
     errors: `\`${PATH_FORBIDDEN}\`, \`${FILE_ERROR}\`, \`${INSTALL_FAILED}\``,
-    hostDoes:
-      'after replying, starts the install; a package that fails the install checks gets `INSTALL_FAILED` (§12)',
+    hostDoes: 'after replying, starts the install',
   },
   getSha256: {
     args: NO_ARGS,
-    reply:
-      "optional: the package's SHA-256 as 64 hex digits, or `null` when the host knows none (§8)",
+    reply: 'optional: SHA-256, 64 hex; `null`',
     hostDoes: '–',
   },
 };
@@ -117,8 +115,7 @@ export const PLATFORM_REFERENCE: ChannelReference<typeof PLATFORM> = {
   },
   deleteFile: {
     args: 'path',
-    reply:
-      '`null`; the entry is gone (a missing one is fine): a file, a symbolic link itself (never what it points to), or a folder inside the folders (§6)',
+    reply: '`null`; the entry itself is gone: a file, a link (not its target), a folder (§6)',
     errors: PATH_ERRORS,
   },
   fileSha256: {
@@ -185,13 +182,13 @@ export const CODE_REFERENCE: Record<string, CodeReference> = {
   },
   [INSTALL_FAILED]: {
     sentWhen:
-      '`inastallApp`: the package is invalid, so that only a new download can help (it does not parse, is not signed as the app, is not newer). The page deletes it and tells the player the package failed its check',
+      '`inastallApp`: the package is invalid (does not parse, not signed as the app, not newer): only a new download helps',
     data: '`{path}`',
   },
   [PATH_FORBIDDEN]: { sentWhen: 'a path outside the confinement of §6', data: '`{path}`' },
   [FILE_ERROR]: {
     sentWhen:
-      'the file system failed (missing file, I/O error, bad UTF-8); a full disk with `errno` `"ENOSPC"` (the page then tells the player to make room)',
+      'the file system failed (missing file, I/O error, bad UTF-8); a full disk with `errno` `"ENOSPC"`',
     data: '`{path, errno}`',
   },
   [BAD_ARGUMENT]: {
