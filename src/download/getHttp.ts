@@ -1,6 +1,7 @@
 import { isCount, isRecord } from '../../protocol/guards.ts';
 import type { DownLoadHelperApi } from '../core/DownLoadHelper.ts';
 import { PlatformException } from '../core/errors/PlatformException.ts';
+import { errorText } from '../core/errorText.ts';
 import type { LogLine } from '../core/log.ts';
 import type { Clock } from '../platform/clock.ts';
 import type { HttpClient, HttpGetOptions, HttpResponse, Platform } from '../platform/types.ts';
@@ -72,8 +73,9 @@ class Superseded extends Error {}
  * (the record beside it says which), and only where something can tell: a validator, or the
  * package's digest from the host, which the finished file must then match. Every failure is
  * logged and opens the failure dialog, whose text names the cause where it is not the
- * network; the bytes already on disk stay for the retry, except a file that failed its check. Never rejects. `isCurrent` turns false once a newer
- * run has started, and from then on this run writes nothing more.
+ * network; the bytes already on disk stay for the retry, except a file that failed its check.
+ * Never rejects. `isCurrent` turns false once a newer run has started, and from then on this
+ * run writes nothing more.
  */
 export async function runDownload(
   target: DownloadTarget,
@@ -219,7 +221,7 @@ async function transfer(target: DownloadTarget, url: string, isCurrent: () => bo
       await files.deleteFile(savePath);
       await deleteRecord(files, savePath);
     } catch (error) {
-      log(`${savePath} failed its check and could not be removed: ${String(error)}`);
+      log(`${savePath} failed its check and could not be removed: ${errorText(error)}`);
     }
     throw mismatch;
   };
