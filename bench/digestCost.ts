@@ -132,6 +132,18 @@ async function main(): Promise<void> {
       target: { comparison: '<=', limit: TARGET },
       note: 'median of the per-round ratios; page opened to completion dialog, the check included',
     },
+    {
+      name: 'digest cost: median time with / median time without - 1',
+      value:
+        median(runs.digest.map((run) => run.seconds)) /
+          median(runs.none.map((run) => run.seconds)) -
+        1,
+      unit: '',
+      digits: 3,
+      runs: Math.min(runs.digest.length, runs.none.length),
+      target: { comparison: '<=', limit: TARGET },
+      note: 'the same runs, less swayed by one round that another process slowed',
+    },
   ];
   const load = loadavg()[0] ?? 0;
   console.log(
