@@ -60,6 +60,9 @@ export async function startDrillHost(options: {
     packageVersion: VERSION,
     distDir: options.distDir,
     packageSha256: digest,
+    // The proxy in front replaces and damages the package on purpose: this host cannot vouch
+    // for what the page gets, so it gives no digest (the install check still has the sample's).
+    faults: { noHandler: [{ channel: 'download_helper', method: 'getSha256' }] },
     ...(options.packageUrl === undefined ? {} : { packageUrl: options.packageUrl }),
     ...(options.appendLimitBytes === undefined
       ? {}

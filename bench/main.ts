@@ -10,13 +10,13 @@
  */
 
 import { execFile } from 'node:child_process';
-import { readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { rm, writeFile } from 'node:fs/promises';
 import { availableParallelism, cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Browser } from 'playwright-core';
 import { launchChromium } from '../e2e/support/chromium.ts';
-import { sha256File } from '../host/fileDigest.ts';
+import { cachedSha256File } from '../host/fileDigest.ts';
 import { REPO_ROOT } from '../host/hostOptions.ts';
 import { PACKAGES_PREFIX } from '../host/http/packageRoute.ts';
 import { ensureSamplePackage, type SamplePackage } from '../host/samplePackage.ts';
@@ -98,16 +98,8 @@ function nginxServed(nginx: Nginx, prefix: string): ServedCounter {
   };
 }
 
-async function sha256Cached(sample: SamplePackage): Promise<string> {
-  const { mtimeMs, size } = await stat(sample.path);
-  const cache = `${sample.path}.sha256`;
-  const key = `${size} ${mtimeMs}`;
-  const cached = await readFile(cache, 'utf8').catch(() => '');
-  const [digest, ...rest] = cached.trim().split(' ');
-  if (digest && rest.join(' ') === key) return digest;
-  const fresh = await sha256File(sample.path);
-  await writeFile(cache, `${fresh} ${key}\n`);
-  return fresh;
+function sha256Cached(sample: SamplePackage): Promise<string> {
+  return cachedSha256File(sample.path);
 }
 
 /** The sample package the development host of `dataDir` serves, written now if missing. */

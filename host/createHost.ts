@@ -11,7 +11,7 @@ import { perDesHelperChannel } from './channels/perDesHelper.ts';
 import { type DevBuild, startDevBuild } from './devBuild.ts';
 import { type ChannelHandlers, Dispatcher } from './dispatcher.ts';
 import { describeFaults } from './faultFlags.ts';
-import { sha256File, sha256Url } from './fileDigest.ts';
+import { cachedSha256File, sha256Url } from './fileDigest.ts';
 import {
   type HostOptions,
   HostOptionsError,
@@ -176,7 +176,7 @@ export async function startHost(given: Partial<HostOptions> = {}): Promise<Runni
 
     const { faults } = options;
     const replacementPath =
-      faults.replaceAfterCut === undefined
+      faults.replaceAfterCut === undefined && !faults.wrongBytes
         ? undefined
         : await writeReplacementPackage(sample.path, join(dataDir, 'packages', 'replacement'));
 
@@ -194,15 +194,24 @@ export async function startHost(given: Partial<HostOptions> = {}): Promise<Runni
     const packageUrl = options.packageUrl ?? samplePackageUrl;
     let sampleDigest: Promise<string> | undefined;
     const { packageSha256 } = options;
+    const ofSample = () => {
+      sampleDigest ??= cachedSha256File(sample.path);
+      return sampleDigest;
+    };
+    // Taken now, beside the start-up: a large sample takes seconds to hash, and the page asks
+    // for it (getSha256) before its download starts.
+    if (packageSha256 === undefined && options.packageUrl === undefined)
+      ofSample().catch((error: unknown) => log(`[host] the sample's sha256: ${String(error)}`));
     const packageDigest =
       packageSha256 !== undefined
         ? () => Promise.resolve(packageSha256)
         : options.packageUrl === undefined
-          ? () => {
-              sampleDigest ??= sha256File(sample.path);
-              return sampleDigest;
-            }
+          ? ofSample
           : () => sha256Url(packageUrl);
+    // What an update server publishes beside the URL: known for the sample and for a package
+    // whose digest was given; a --package-url package without one has none to tell.
+    const advertisedDigest = async (): Promise<string | null> =>
+      packageSha256 ?? (options.packageUrl === undefined ? ofSample() : null);
 
     const callLog = new CallLog({
       print: log,
@@ -217,6 +226,7 @@ export async function startHost(given: Partial<HostOptions> = {}): Promise<Runni
           meter: platform.meter,
           confine: (path) => platform.confine(path),
           packageDigest,
+          advertisedDigest,
           log,
         }),
         [PER_DES_HELPER]: perDesHelperChannel({ appName: options.appName, log }),
@@ -353,6 +363,7 @@ function flagsInForce(options: HostOptions): string[] {
   if (options.bindAddress !== '127.0.0.1') flags.push(`--host ${options.bindAddress}`);
   if (options.throttleKBps) flags.push(`--throttle ${options.throttleKBps}`);
   if (options.packageUrl !== undefined) flags.push(`--package-url ${options.packageUrl}`);
+  if (options.packageSha256 !== undefined) flags.push(`--package-sha256 ${options.packageSha256}`);
   if (options.verbose) flags.push('--verbose');
   if (options.rebuild) flags.push('--rebuild');
   flags.push(`--package-size ${options.packageSizeMb}`);

@@ -32,6 +32,8 @@ export interface HostFaults {
   redirect?: 'ranged' | 'all';
   /** The first answer is cut after this many bytes; from then on other bytes are served. */
   replaceAfterCut?: number;
+  /** Other bytes of the same length are served, while getSha256 still names the package's. */
+  wrongBytes?: boolean;
   /** A ranged request is answered 416 with content-range: bytes * /length. */
   answer416?: boolean;
   /** Answers carry no content-length (they go out chunked). */
@@ -145,6 +147,16 @@ export const FAULT_FLAGS: readonly FaultFlag[] = [
     description:
       'cut the first package answer after N bytes, then serve other bytes (new Last-Modified and ETag) at the same URL',
     example: '1m',
+  },
+  {
+    name: 'wrong-bytes',
+    key: 'wrongBytes',
+    area: 'package',
+    value: { kind: 'none' },
+    repeatable: false,
+    description:
+      "serve other bytes of the same length, while getSha256 names the package's own digest",
+    example: undefined,
   },
   {
     name: 'answer-416',

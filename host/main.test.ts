@@ -54,6 +54,7 @@ describe('npm run host', () => {
     { args: ['--fail-method=getUrl'], names: '--fail-method' },
     { args: ['--fail-method=getVersion=X'], names: '--fail-method' },
     { args: ['--host=my-laptop'], names: '--host' },
+    { args: ['--package-sha256=abc123'], names: '--package-sha256' },
     { args: ['--data-dir=DATA_FILE'], names: '--data-dir' },
     { args: ['--no-such-option'], names: '--no-such-option' },
   ])('refuses $args in one line naming $names, with exit code 2', async ({ args, names }) => {

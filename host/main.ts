@@ -27,6 +27,8 @@ const USAGE = `usage: npm start -- [options]   (or: npm run host -- [options] to
   --data-dir DIR      the host's files and sample package (default .host-data)
   --package-size MB   size of the sample package, 1 to ${MAX_PACKAGE_MB} (default 32)
   --package-url URL   what getUrl answers instead of the sample package
+  --package-sha256 HEX  the SHA-256 of the --package-url package: getSha256 answers it and the
+                      install check compares with it (without it getSha256 answers null)
   --throttle KB/s     cap the sample package's transfer rate, 0 to ${MAX_THROTTLE_KBPS} (0: no cap)
   --app-name NAME     what getAppName answers
   --update-info TEXT  write the update-info file with this text before serving
@@ -49,6 +51,7 @@ const FLAG_OF: Record<string, string> = {
   dataDir: '--data-dir',
   packageSizeMb: '--package-size',
   packageUrl: '--package-url',
+  packageSha256: '--package-sha256',
   throttleKBps: '--throttle',
   appName: '--app-name',
   updateInfo: '--update-info',
@@ -81,6 +84,7 @@ const OPTIONS = {
   'data-dir': { type: 'string' },
   'package-size': { type: 'string' },
   'package-url': { type: 'string' },
+  'package-sha256': { type: 'string' },
   throttle: { type: 'string' },
   'app-name': { type: 'string' },
   'update-info': { type: 'string' },
@@ -119,6 +123,14 @@ function parseOptions(argv: string[]): Partial<HostOptions> | 'help' {
   if (text('host') !== undefined) options.bindAddress = text('host') as string;
   if (text('data-dir') !== undefined) options.dataDir = text('data-dir') as string;
   if (text('package-url') !== undefined) options.packageUrl = text('package-url') as string;
+  const sha256 = text('package-sha256');
+  if (sha256 !== undefined) {
+    if (!/^[0-9a-f]{64}$/i.test(sha256))
+      throw new UsageError(
+        `--package-sha256: expected 64 hex digits, got ${JSON.stringify(sha256)}`,
+      );
+    options.packageSha256 = sha256.toLowerCase();
+  }
   if (text('app-name') !== undefined) options.appName = text('app-name') as string;
   if (text('update-info') !== undefined) options.updateInfo = text('update-info') as string;
   if (values.verbose) options.verbose = true;

@@ -21,6 +21,11 @@ export function isNull(value: unknown): value is null {
   return value === null;
 }
 
+/** A SHA-256 digest as hex text: 64 hex digits, either case. */
+export function isSha256Hex(value: unknown): value is string {
+  return typeof value === 'string' && /^[0-9a-f]{64}$/i.test(value);
+}
+
 /** An absolute http: or https: URL. */
 export function isHttpUrl(value: unknown): value is string {
   if (typeof value !== 'string') return false;

@@ -2,7 +2,7 @@ import { DOWNLOAD_HELPER, PER_DES_HELPER, PLATFORM } from './channels.ts';
 
 /** Every method a host answers, by channel. The method name really is spelled `inastallApp`. */
 export const METHODS = {
-  [DOWNLOAD_HELPER]: ['getUrl', 'getNetSpeed', 'inastallApp'],
+  [DOWNLOAD_HELPER]: ['getUrl', 'getNetSpeed', 'inastallApp', 'getSha256'],
   [PER_DES_HELPER]: ['getAppName', 'clickOK', 'closeFlutter'],
   [PLATFORM]: [
     'getTemporaryDirectory',
@@ -16,6 +16,7 @@ export const METHODS = {
     'truncateFile',
     'writeAsString',
     'deleteFile',
+    'fileSha256',
     'httpGet',
     'httpWrite',
     'httpProgress',
@@ -47,5 +48,6 @@ export const FILE_METHODS = [
   'writeAsString',
   'truncateFile',
   'deleteFile',
+  'fileSha256',
 ] as const satisfies readonly MethodName<typeof PLATFORM>[];
 export type FileMethod = (typeof FILE_METHODS)[number];

@@ -41,6 +41,11 @@ export const DOWNLOAD_HELPER_REFERENCE: ChannelReference<typeof DOWNLOAD_HELPER>
     errors: `\`${PATH_FORBIDDEN}\`, \`${FILE_ERROR}\`, \`${INSTALL_FAILED}\``,
     hostDoes: 'after replying, starts the install',
   },
+  getSha256: {
+    args: NO_ARGS,
+    reply: 'optional: SHA-256, 64 hex; `null`',
+    hostDoes: '–',
+  },
 };
 
 export const PER_DES_HELPER_REFERENCE: ChannelReference<typeof PER_DES_HELPER> = {
@@ -110,8 +115,13 @@ export const PLATFORM_REFERENCE: ChannelReference<typeof PLATFORM> = {
   },
   deleteFile: {
     args: 'path',
-    reply: '`null`; the file is gone (a missing file is fine)',
+    reply: '`null`; the entry itself is gone: a file, a link (not its target), a folder (§6)',
     errors: PATH_ERRORS,
+  },
+  fileSha256: {
+    args: 'path',
+    reply: "the file's SHA-256 as 64 lower-case hex digits (§7)",
+    errors: `${PATH_ERRORS} (missing file)`,
   },
   httpGet: {
     args: '`{url, headers, followRedirects, headOnly}`',
@@ -176,13 +186,14 @@ export const CODE_REFERENCE: Record<string, CodeReference> = {
   },
   [INSTALL_FAILED]: {
     sentWhen:
-      '`inastallApp`: the file cannot be installed (it does not parse, is not signed as the app, is not newer)',
+      '`inastallApp`: the package is invalid (does not parse, not signed as the app, not newer): only a new download helps',
     data: '`{path}`',
   },
   [PATH_FORBIDDEN]: { sentWhen: 'a path outside the confinement of §6', data: '`{path}`' },
   [FILE_ERROR]: {
-    sentWhen: 'the file system failed (missing file, I/O error, bad UTF-8)',
-    data: '`{path}`',
+    sentWhen:
+      'the file system failed (missing file, I/O error, bad UTF-8); a full disk with `errno` `"ENOSPC"`',
+    data: '`{path, errno}`',
   },
   [BAD_ARGUMENT]: {
     sentWhen: '`args` of the wrong shape (a path that is not text, `request` not an integer, …)',

@@ -15,6 +15,11 @@ export interface DownloadHelperOptions {
   confine(path: string): Promise<string>;
   /** The sha256 (hex) of the package getUrl leads to, for the install check. */
   packageDigest(): Promise<string>;
+  /**
+   * What getSha256 answers: the package's sha256 (hex) where this host knows it without
+   * downloading the package, else null.
+   */
+  advertisedDigest(): Promise<string | null>;
   log: (line: string) => void;
 }
 
@@ -47,6 +52,7 @@ export function downloadHelperChannel(
   return {
     getUrl: () => options.packageUrl,
     getNetSpeed: () => formatNetSpeed(options.meter.bytesPerSecond()),
+    getSha256: () => options.advertisedDigest(),
     inastallApp: async (args) => {
       if (typeof args !== 'string')
         throw new HostError(BAD_ARGUMENT, 'inastallApp takes the package file path as text', {

@@ -30,6 +30,7 @@ export type PackageFaults = Pick<
   | 'compress'
   | 'redirect'
   | 'replaceAfterCut'
+  | 'wrongBytes'
   | 'answer416'
   | 'noContentLength'
 >;
@@ -42,7 +43,7 @@ export interface PackageRouteOptions {
   bytesPerSecond?: number;
   /** Misbehaviour on purpose; none when absent. */
   faults?: PackageFaults;
-  /** The other bytes served once `replaceAfterCut` has cut its first answer. */
+  /** The other bytes served once `replaceAfterCut` has cut its first answer, or by `wrongBytes`. */
   replacementPath?: string;
   stats: ServeStats;
   log: (line: string) => void;
@@ -122,8 +123,9 @@ export function packageRoute(options: PackageRouteOptions): RequestHandler {
     if (range !== undefined && faults.wrong206)
       req.headers.range = shiftedRange(range, faults.wrong206);
 
+    const otherBytes = replaced || faults.wrongBytes === true;
     const filePath =
-      replaced && options.replacementPath !== undefined ? options.replacementPath : options.path;
+      otherBytes && options.replacementPath !== undefined ? options.replacementPath : options.path;
     const cutFirst =
       !replaced && faults.replaceAfterCut !== undefined ? faults.replaceAfterCut : undefined;
     const cutAfter = cutFirst ?? faults.cutAfter;

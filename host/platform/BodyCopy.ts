@@ -2,6 +2,7 @@ import { closeSync, fstatSync, openSync, writevSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import { FILE_ERROR, HTTP_BODY_BROKEN, OFFSET_MISMATCH } from '../../protocol/codes.ts';
 import { HostError } from '../HostError.ts';
+import type { FileDigests } from './FileDigests.ts';
 import { fileError } from './fileError.ts';
 
 /** How much of a body may wait in memory for the disk before the socket is paused. */
@@ -28,6 +29,8 @@ export interface BodyCopyOptions {
   /** Throws (a full disk) when `bytes` more may not be appended. */
   reserve(bytes: number, path: string): void;
   readAhead?: number;
+  /** Told of the file and of each block written, so that the file is hashed as it is written. */
+  digests?: Pick<FileDigests, 'copyStarted' | 'copyWrote'>;
 }
 
 type Outcome = { kind: 'done' } | { kind: 'failed'; error: HostError };
@@ -100,6 +103,7 @@ export class BodyCopy {
     this.#path = path;
     this.#fd = fd;
     this.#end = offset;
+    this.#options.digests?.copyStarted(path, fd, offset);
     this.#flush(this.#streamEnded || this.#broken !== undefined);
   }
 
@@ -215,6 +219,7 @@ export class BodyCopy {
     }
     this.#end += length;
     this.#unreported += length;
+    this.#options.digests?.copyWrote(this.#path, fd, this.#end);
     return undefined;
   }
 

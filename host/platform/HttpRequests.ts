@@ -5,6 +5,7 @@ import type { HostSession, MethodHandler } from '../dispatcher.ts';
 import { HostError } from '../HostError.ts';
 import { isRecord, member, requestArg, textArg } from './args.ts';
 import { BodyCopy, noSpace } from './BodyCopy.ts';
+import { FileDigests } from './FileDigests.ts';
 import { httpUrl, openResponse } from './openResponse.ts';
 
 export interface HttpRequestsOptions {
@@ -41,6 +42,8 @@ interface SessionRequests {
  */
 export class HttpRequests {
   readonly #options: HttpRequestsOptions;
+  /** The SHA-256 of the files the copies write, hashed as they are written. */
+  readonly digests = new FileDigests();
   readonly #sessions = new WeakMap<HostSession, SessionRequests>();
   #nextId = 1;
   #appended = 0;
@@ -90,6 +93,7 @@ export class HttpRequests {
       const copy = new BodyCopy(response, {
         onBytes: this.#options.onBytes,
         reserve: (bytes, target) => this.#reserve(bytes, target),
+        digests: this.digests,
         ...(this.#options.readAhead === undefined ? {} : { readAhead: this.#options.readAhead }),
       });
       requests.live.set(id, { id, request, response, owner: requests.live, copy });

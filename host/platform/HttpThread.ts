@@ -2,11 +2,11 @@ import type { Worker } from 'node:worker_threads';
 import type { HostSession, MethodHandler } from '../dispatcher.ts';
 import { HostError } from '../HostError.ts';
 import {
-  HTTP_METHODS,
-  type HttpMethod,
   type HttpThreadData,
   isFromHttpThread,
+  THREAD_METHODS,
   type ThreadError,
+  type ThreadMethod,
 } from './httpThreadMessages.ts';
 import { startTsWorker } from './startTsWorker.ts';
 
@@ -55,13 +55,13 @@ export class HttpThread {
     this.#worker.on('exit', (code) => this.#fail(`the HTTP thread ended (exit code ${code})`));
   }
 
-  handlers(): Record<HttpMethod, MethodHandler> {
+  handlers(): Record<ThreadMethod, MethodHandler> {
     const handler =
-      (method: HttpMethod): MethodHandler =>
+      (method: ThreadMethod): MethodHandler =>
       (args, session) =>
         this.#call(method, args, session);
-    return Object.fromEntries(HTTP_METHODS.map((method) => [method, handler(method)])) as Record<
-      HttpMethod,
+    return Object.fromEntries(THREAD_METHODS.map((method) => [method, handler(method)])) as Record<
+      ThreadMethod,
       MethodHandler
     >;
   }
@@ -71,7 +71,7 @@ export class HttpThread {
     return this.#closing;
   }
 
-  #call(method: HttpMethod, args: unknown, session: HostSession): Promise<unknown> {
+  #call(method: ThreadMethod, args: unknown, session: HostSession): Promise<unknown> {
     if (this.#failed) {
       return Promise.reject(new HostError(HTTP_THREAD_FAILED, this.#failed.message));
     }

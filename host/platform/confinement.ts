@@ -9,6 +9,12 @@ export interface Confinement {
   confine(input: unknown): Promise<string>;
   /** As confine, and also the directories on the way to an area, so they can be checked and made. */
   confineDirectory(input: unknown): Promise<string>;
+  /**
+   * The entry itself, for a call that removes it: the real path of its folder and its own
+   * name, unresolved, so that a link there is the link and not what it points to. The folder
+   * must lie in an area, and the entry may not be an area itself.
+   */
+  confineEntry(input: unknown): Promise<string>;
 }
 
 /**
@@ -28,9 +34,21 @@ export function createConfinement(areas: readonly string[], ways: readonly strin
       { path: input },
     );
   };
+  const refuse = (input: unknown, real: string) =>
+    new HostError(
+      PATH_FORBIDDEN,
+      `${String(input)} leads to ${real}, outside the folders the page may use (${areas.join(', ')})`,
+      { path: input },
+    );
   return {
     confine: (input) => check(input, false),
     confineDirectory: (input) => check(input, true),
+    async confineEntry(input) {
+      const given = path.resolve(pathArg(input));
+      const entry = path.join(await realPathOf(path.dirname(given)), path.basename(given));
+      if (inArea(entry) && !areas.includes(entry)) return entry;
+      throw refuse(input, entry);
+    },
   };
 }
 

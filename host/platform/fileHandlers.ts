@@ -1,12 +1,14 @@
 import { randomBytes } from 'node:crypto';
 import {
   appendFile,
+  lstat,
   mkdir,
   readFile,
   rename,
   rm,
   stat,
   truncate,
+  unlink,
   writeFile,
 } from 'node:fs/promises';
 import { BAD_ARGUMENT } from '../../protocol/codes.ts';
@@ -22,8 +24,13 @@ export const MAX_TEXT_FILE_BYTES = 64 * 1024;
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
-/** The page's file calls, each on the real path its argument leads to. */
-export function createFileHandlers(confinement: Confinement): Record<FileMethod, MethodHandler> {
+/**
+ * The page's file calls, each on the real path its argument leads to (deleteFile on the entry
+ * itself). fileSha256 is answered by the HTTP thread, where the running hashes are.
+ */
+export function createFileHandlers(
+  confinement: Confinement,
+): Record<Exclude<FileMethod, 'fileSha256'>, MethodHandler> {
   const onFile =
     <T>(operation: string, work: (real: string) => Promise<T>, directoryCall = false) =>
     async (args: unknown): Promise<T> => {
@@ -85,11 +92,19 @@ export function createFileHandlers(confinement: Confinement): Record<FileMethod,
       await truncate(real, 0);
       return null;
     }),
-    // A missing file is already what was asked for.
-    deleteFile: onFile('deleteFile', async (real) => {
-      await rm(real, { force: true });
+    // The entry itself goes: a link and never what it points to, a folder with what it holds
+    // (its links as links). A missing entry is already what was asked for.
+    deleteFile: async (args: unknown) => {
+      const entry = await confinement.confineEntry(args);
+      try {
+        const found = await lstatOrMissing(entry);
+        if (found?.isDirectory()) await rm(entry, { recursive: true });
+        else if (found) await unlink(entry);
+      } catch (error) {
+        throw fileError(error, 'deleteFile', entry);
+      }
       return null;
-    }),
+    },
     writeAsString: async (args: unknown) => {
       const text = member(args, 'text', 'writeAsString');
       if (typeof text !== 'string') {
@@ -115,6 +130,15 @@ export function createFileHandlers(confinement: Confinement): Record<FileMethod,
       return null;
     },
   };
+}
+
+async function lstatOrMissing(entry: string) {
+  try {
+    return await lstat(entry);
+  } catch (error) {
+    if (errnoCode(error) === 'ENOENT') return undefined;
+    throw error;
+  }
 }
 
 async function statOrMissing(real: string) {

@@ -5,7 +5,7 @@
  * one thread every byte would be copied through the same core twice.
  */
 import { parentPort, workerData } from 'node:worker_threads';
-import type { HostSession } from '../dispatcher.ts';
+import type { HostSession, MethodHandler } from '../dispatcher.ts';
 import { HostError } from '../HostError.ts';
 import { messageOf } from './args.ts';
 import { createConfinement } from './confinement.ts';
@@ -35,8 +35,9 @@ function reportBytes(): void {
   post({ kind: 'bytes', count: unreported });
   unreported = 0;
 }
+const { confine } = createConfinement(data.areas, data.ways);
 const requests = new HttpRequests({
-  confine: createConfinement(data.areas, data.ways).confine,
+  confine,
   onBytes: (bytes) => {
     unreported += bytes;
     reportTimer ??= setTimeout(reportBytes, BYTES_REPORT_MS);
@@ -44,7 +45,10 @@ const requests = new HttpRequests({
   appendLimitBytes: data.appendLimitBytes,
   ...(data.readAhead === undefined ? {} : { readAhead: data.readAhead }),
 });
-const handlers = requests.handlers();
+const handlers: Record<string, MethodHandler> = {
+  ...requests.handlers(),
+  fileSha256: async (args) => requests.digests.sha256(await confine(args)),
+};
 
 /** A page as this thread knows it: its number, and whether the main thread says it has gone. */
 class ThreadSession implements HostSession {

@@ -1,7 +1,12 @@
 import { HTTP_METHODS, type HttpMethod } from '../../protocol/methods.ts';
 import { isRecord } from './args.ts';
 
-/** The methods the platform's HTTP thread answers. */
+/**
+ * The methods the platform's HTTP thread answers: the http* calls, and fileSha256, whose
+ * running hashes live beside the copies that write the files.
+ */
+export const THREAD_METHODS = [...HTTP_METHODS, 'fileSha256'] as const;
+export type ThreadMethod = (typeof THREAD_METHODS)[number];
 export { HTTP_METHODS, type HttpMethod };
 
 /** What the HTTP thread is started with. */
@@ -15,7 +20,7 @@ export interface HttpThreadData {
 
 /** From the main thread: a page's call, or the news that a page has gone. */
 export type ToHttpThread =
-  | { kind: 'call'; call: number; session: number; method: HttpMethod; args: unknown }
+  | { kind: 'call'; call: number; session: number; method: ThreadMethod; args: unknown }
   | { kind: 'sessionClosed'; session: number };
 
 export interface ThreadError {
@@ -31,14 +36,14 @@ export type FromHttpThread =
   | { kind: 'reply'; call: number; ok: false; error: ThreadError }
   | { kind: 'bytes'; count: number };
 
-export function isHttpMethod(value: unknown): value is HttpMethod {
-  return typeof value === 'string' && (HTTP_METHODS as readonly string[]).includes(value);
+export function isThreadMethod(value: unknown): value is ThreadMethod {
+  return typeof value === 'string' && (THREAD_METHODS as readonly string[]).includes(value);
 }
 
 export function isToHttpThread(value: unknown): value is ToHttpThread {
   if (!isRecord(value) || typeof value.session !== 'number') return false;
   if (value.kind === 'sessionClosed') return true;
-  return value.kind === 'call' && typeof value.call === 'number' && isHttpMethod(value.method);
+  return value.kind === 'call' && typeof value.call === 'number' && isThreadMethod(value.method);
 }
 
 export function isFromHttpThread(value: unknown): value is FromHttpThread {

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BODY_STALL_TIMEOUT_MS } from '../../src/download/getHttp.ts';
 import {
+  DISK_FULL_CONTENT,
   FAILURE_DIALOG_CONTENT,
   FAILURE_DIALOG_TITLE,
   SUCCESS_DIALOG_CONTENT,
@@ -17,6 +18,7 @@ import {
   type Behaviour,
   honourRange,
   type PackageServer,
+  PUBLISHED_AT,
   rangeStart,
   sendBody,
   sendHead,
@@ -143,7 +145,10 @@ describe('getHttp: downloads that complete', () => {
       name: 'server ignores the range (200 with the whole package)',
       partial: PACKAGE.subarray(0, 3_000_000),
       behaviour: (exchange) => {
-        sendHead(exchange, 200, { 'content-length': PACKAGE.length });
+        sendHead(exchange, 200, {
+          'content-length': PACKAGE.length,
+          'last-modified': PUBLISHED_AT,
+        });
         sendBody(exchange, PACKAGE);
       },
       ranges: [undefined, 'bytes=3000000-'],
@@ -158,13 +163,14 @@ describe('getHttp: downloads that complete', () => {
         sendHead(exchange, 206, {
           'content-length': PACKAGE.length,
           'content-range': `bytes 0-${PACKAGE.length - 1}/${PACKAGE.length}`,
+          'last-modified': PUBLISHED_AT,
         });
         sendBody(exchange, PACKAGE);
       }),
       ranges: [undefined, 'bytes=3000000-', 'bytes=0-'],
       totalBytes: 5_000_000,
       sizeUnit: 'MB',
-      log: [/answered bytes=3000000- with bytes 0-4999999\/5000000, no validator: not the rest/],
+      log: [/answered bytes=3000000- with bytes 0-4999999\/5000000, .+: not the rest/],
     },
     {
       name: 'server answers 206 naming another total length',
@@ -248,6 +254,7 @@ describe('getHttp: runs that fail open the failure dialog', () => {
     appendLimitBytes?: number;
     ranges: (string | undefined)[];
     log: RegExp[];
+    content?: string;
   }[] = [
     {
       name: 'redirect on the ranged request (not followed)',
@@ -315,6 +322,7 @@ describe('getHttp: runs that fail open the failure dialog', () => {
       appendLimitBytes: 2_000_000,
       ranges: [undefined, 'bytes=0-'],
       log: [/ENOSPC/],
+      content: DISK_FULL_CONTENT,
     },
   ];
 
@@ -327,7 +335,7 @@ describe('getHttp: runs that fail open the failure dialog', () => {
     await state.getHttp(url);
 
     expect(harness.dialogs.titles).toEqual([FAILURE]);
-    expect(harness.dialogs.last().content).toBe(FAILURE_DIALOG_CONTENT);
+    expect(harness.dialogs.last().content).toBe(c.content ?? FAILURE_DIALOG_CONTENT);
     expect(server.requests.map((r) => r.range)).toEqual(c.ranges);
     expect(harness.log).toHaveLength(c.log.length);
     for (const [i, pattern] of c.log.entries()) expect(harness.log[i]).toMatch(pattern);

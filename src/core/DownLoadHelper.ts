@@ -1,4 +1,7 @@
 import { DOWNLOAD_HELPER } from '../../protocol/channels.ts';
+import { isSha256Hex } from '../../protocol/guards.ts';
+import { HostDigestError } from './errors/HostDigestError.ts';
+import { MissingPluginException } from './errors/MissingPluginException.ts';
 import { UnexpectedReplyError } from './errors/UnexpectedReplyError.ts';
 import { MethodChannel } from './MethodChannel.ts';
 
@@ -9,6 +12,11 @@ export interface DownLoadHelperApi {
   netSpeed(): Promise<unknown>;
   /** Hands the downloaded package to the host for install. */
   inastallApp(path: string): Promise<void>;
+  /**
+   * The package's SHA-256 in lower-case hex, or undefined when the host knows none (no
+   * handler, or a null answer). Any other answer is the host's fault: HostDigestError.
+   */
+  sha256(): Promise<string | undefined>;
 }
 
 /** The update screen's operations on the host, over the given channel. */
@@ -25,6 +33,19 @@ export function downLoadHelperOn(
     netSpeed: () => channel.invokeMethod('getNetSpeed'),
     async inastallApp(path) {
       await channel.invokeMethod('inastallApp', path);
+    },
+    async sha256() {
+      let value: unknown;
+      try {
+        value = await channel.invokeMethod('getSha256');
+      } catch (error) {
+        // An optional method: a host without it keeps the download as it was.
+        if (error instanceof MissingPluginException) return undefined;
+        throw error;
+      }
+      if (value === null) return undefined;
+      if (!isSha256Hex(value)) throw new HostDigestError(channel.name, 'getSha256', value);
+      return value.toLowerCase();
     },
   };
 }

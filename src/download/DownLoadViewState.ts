@@ -8,7 +8,11 @@ import { type Clock, systemClock } from '../platform/clock.ts';
 import { reportUncaught, ScreenState } from '../platform/ScreenState.ts';
 import type { HttpClient, Platform } from '../platform/types.ts';
 import { runDownload } from './getHttp.ts';
-import { showFailureDialog, showSuccessDialog } from './outcomeDialogs.ts';
+import {
+  PACKAGE_CHECK_FAILED_CONTENT,
+  showFailureDialog,
+  showSuccessDialog,
+} from './outcomeDialogs.ts';
 import { deleteRecord } from './packageRecord.ts';
 import { parseUpdateInfo, UpdateInfoFormatError } from './updateInfo.ts';
 
@@ -21,6 +25,10 @@ export interface DownLoadViewDeps {
   log?: LogLine;
   /** How long a request may wait for a head, or a body for progress, before it counts as broken. */
   stallTimeoutMs?: number;
+  /** The window a body's rate is averaged over, for tests that cannot wait 30 s. */
+  bodyRateWindowMs?: number;
+  /** Milliseconds from a fixed point, for the body's rate; performance.now by default. */
+  now?: () => number;
   /** Resolves when the screen may draw again; the next animation frame by default. */
   nextFrame?: () => Promise<void>;
 }
@@ -58,6 +66,8 @@ export class DownLoadViewState extends ScreenState {
   readonly clock: Clock;
   readonly log: LogLine;
   readonly stallTimeoutMs: number | undefined;
+  readonly bodyRateWindowMs: number | undefined;
+  readonly now: () => number;
   readonly nextFrame: () => Promise<void>;
 
   constructor(deps: DownLoadViewDeps) {
@@ -68,6 +78,8 @@ export class DownLoadViewState extends ScreenState {
     this.clock = deps.clock ?? systemClock;
     this.log = deps.log ?? debugLog;
     this.stallTimeoutMs = deps.stallTimeoutMs;
+    this.bodyRateWindowMs = deps.bodyRateWindowMs;
+    this.now = deps.now ?? (() => performance.now());
     this.nextFrame = deps.nextFrame ?? animationFrame;
     this.httpClient = this.platform.createHttpClient();
   }
@@ -208,20 +220,27 @@ export class DownLoadViewState extends ScreenState {
     dialog.close();
     this.resetData();
     this.setState();
-    this.showDownFaildDialog();
+    this.showDownFaildDialog(PACKAGE_CHECK_FAILED_CONTENT);
   }
 
-  /** Retry (resuming from the bytes on disk), or end the process. */
-  showDownFaildDialog(): AlertDialogHandle {
-    return showFailureDialog(this.showDialog, {
-      onConfirm: (dialog) => {
-        if (!this.#firstTapOfBurst() || !dialog.open) return;
-        this.resetData();
-        this.#retry();
-        dialog.close();
+  /**
+   * Retry (resuming from the bytes on disk), or end the process. `content` names the cause
+   * where it is not the network; the network text otherwise.
+   */
+  showDownFaildDialog(content?: string): AlertDialogHandle {
+    return showFailureDialog(
+      this.showDialog,
+      {
+        onConfirm: (dialog) => {
+          if (!this.#firstTapOfBurst() || !dialog.open) return;
+          this.resetData();
+          this.#retry();
+          dialog.close();
+        },
+        onCancel: () => this.#exit(),
       },
-      onCancel: () => this.#exit(),
-    });
+      content,
+    );
   }
 
   /** While set, a burst of taps on the failure dialog's confirm is going on; see RETRY_TAP_GAP_MS. */

@@ -1,19 +1,29 @@
 import { isCount, isRecord } from '../../protocol/guards.ts';
+import type { DownLoadHelperApi } from '../core/DownLoadHelper.ts';
 import { PlatformException } from '../core/errors/PlatformException.ts';
+import { errorText } from '../core/errorText.ts';
 import type { LogLine } from '../core/log.ts';
 import type { Clock } from '../platform/clock.ts';
 import type { HttpClient, HttpGetOptions, HttpResponse, Platform } from '../platform/types.ts';
+import { BODY_RATE_WINDOW_MS, BodyRateWatch, MIN_BODY_BYTES_PER_SECOND } from './bodyRateWatch.ts';
 import { contentLength } from './contentLength.ts';
 import { parseContentRange } from './contentRange.ts';
 import { ContentEncodingError } from './errors/ContentEncodingError.ts';
 import { IncompleteBodyError } from './errors/IncompleteBodyError.ts';
 import { NoProgressError } from './errors/NoProgressError.ts';
+import { PackageDigestError } from './errors/PackageDigestError.ts';
 import { PackageMismatchError } from './errors/PackageMismatchError.ts';
 import { RangeAnswerError } from './errors/RangeAnswerError.ts';
+import { RecordInTheWayError } from './errors/RecordInTheWayError.ts';
+import { SlowBodyError } from './errors/SlowBodyError.ts';
+import { failureContent } from './failureContent.ts';
 import { logDownloadFailure } from './logDownloadFailure.ts';
 import {
+  deleteRecord,
+  IN_THE_WAY,
   type PackageRecord,
   readRecord,
+  recordPathOf,
   sameRecord,
   validatorOf,
   writeRecord,
@@ -35,15 +45,22 @@ export interface DownloadTarget {
   sizeUnit: SizeUnit;
   progress: number;
   readonly platform: Platform;
+  /** Asked for the package's SHA-256; a host that knows none answers undefined. */
+  readonly downLoadHelper: Pick<DownLoadHelperApi, 'sha256'>;
   readonly httpClient: HttpClient;
   readonly clock: Clock;
   readonly log: LogLine;
   readonly stallTimeoutMs: number | undefined;
+  /** The window a body's rate is averaged over; BODY_RATE_WINDOW_MS when undefined. */
+  readonly bodyRateWindowMs: number | undefined;
+  /** Milliseconds from a fixed point, for the body's rate. */
+  readonly now: () => number;
   /** Resolves when the screen may draw again; the run looks at the copy once per frame. */
   nextFrame(): Promise<void>;
   setState(change: () => unknown): void;
   showDownSuccessDialog(savePath: string): unknown;
-  showDownFaildDialog(): unknown;
+  /** `content` names the cause where it is not the network. */
+  showDownFaildDialog(content?: string): unknown;
 }
 
 /** Ends a run quietly: a newer run has taken over the screen. */
@@ -53,9 +70,12 @@ class Superseded extends Error {}
  * One download run: finds or creates the partial file, asks for the package length, has the
  * host copy the rest into the file with ranged requests, then opens the completion dialog. A
  * partial file is only continued while the server still has the package it was started from
- * (the record beside it says which). Every failure is logged and opens the failure dialog; the
- * bytes already on disk stay for the retry. Never rejects. `isCurrent` turns false once a newer
- * run has started, and from then on this run writes nothing more.
+ * (the record beside it says which), and only where something can tell: a validator, or the
+ * package's digest from the host, which the finished file must then match. Every failure is
+ * logged and opens the failure dialog, whose text names the cause where it is not the
+ * network; the bytes already on disk stay for the retry, except a file that failed its check.
+ * Never rejects. `isCurrent` turns false once a newer run has started, and from then on this
+ * run writes nothing more.
  */
 export async function runDownload(
   target: DownloadTarget,
@@ -68,13 +88,14 @@ export async function runDownload(
   } catch (error) {
     if (error instanceof Superseded || !isCurrent()) return;
     logDownloadFailure(target.log, error);
-    target.showDownFaildDialog();
+    target.showDownFaildDialog(failureContent(error));
   }
 }
 
 async function transfer(target: DownloadTarget, url: string, isCurrent: () => boolean) {
   const { files } = target.platform;
   const timeoutMs = target.stallTimeoutMs ?? BODY_STALL_TIMEOUT_MS;
+  const rateWindowMs = target.bodyRateWindowMs ?? BODY_RATE_WINDOW_MS;
   const log = (line: string) => target.log(`download: ${line}`);
   const checkCurrent = () => {
     if (!isCurrent()) throw new Superseded();
@@ -113,12 +134,24 @@ async function transfer(target: DownloadTarget, url: string, isCurrent: () => bo
     const folder = (await target.platform.paths.getTemporaryDirectory()) + DOWNLOAD_FOLDER;
     const path = `${folder}/${fileName}`;
     if (!(await files.directoryExists(folder))) await files.createDirectory(folder);
-    if (!(await files.fileExists(path))) {
-      await files.createFile(path);
+    const exists = await files.fileExists(path);
+    if (!exists) await files.createFile(path);
+    const length = exists ? await files.fileLength(path) : 0;
+    // Looked at with or without the package file: a folder or a link in the record's place
+    // would make every write of the record fail.
+    const record = await readRecord(files, path);
+    if (record === IN_THE_WAY) {
+      const recordPath = recordPathOf(path);
+      log(`${recordPath} is not a file (a folder or a link); removing it and starting again`);
+      // The host removes a link itself, never what it points to.
+      await deleteRecord(files, path).catch((error: unknown) => {
+        throw new RecordInTheWayError(recordPath, error);
+      });
+      if (length > 0) await files.truncateFile(path);
       return { path, length: 0, record: undefined };
     }
-    const length = await files.fileLength(path);
-    const record = await readRecord(files, path);
+    // A record without its package file says nothing any more; the run writes a new one.
+    if (!exists) return { path, length: 0, record: undefined };
     if (record === null && length > 0) {
       // Nobody can say what package these bytes are of: not worth the risk.
       log(`the record of ${path} is damaged; starting again`);
@@ -148,6 +181,8 @@ async function transfer(target: DownloadTarget, url: string, isCurrent: () => bo
   ): Promise<number> => {
     const steps = response.writeTo(savePath, offset)[Symbol.asyncIterator]();
     let written = 0;
+    // A trickle ends the transfer as silence does: bytes kept, failure dialog.
+    const rate = new BodyRateWatch(target.now, rateWindowMs, MIN_BODY_BYTES_PER_SECOND);
     try {
       for (;;) {
         const next = await withinBound(
@@ -158,8 +193,12 @@ async function transfer(target: DownloadTarget, url: string, isCurrent: () => bo
         );
         if (next.done) return written;
         checkCurrent();
+        const slow = rate.add(next.value);
         written += next.value;
         received(next.value);
+        if (slow !== undefined) {
+          throw new SlowBodyError(response.url, slow, rateWindowMs, MIN_BODY_BYTES_PER_SECOND);
+        }
         // The host goes on copying meanwhile; the next look sums what it wrote. Once all of the
         // body is in, the next look only brings the end: no frame to wait for.
         if (written < expected) await target.nextFrame();
@@ -173,10 +212,28 @@ async function transfer(target: DownloadTarget, url: string, isCurrent: () => bo
     }
   };
 
+  /** The finished file against the host's digest; a file that differs goes, with its record. */
+  const checkDigest = async (expected: string) => {
+    const actual = await files.fileSha256(savePath);
+    if (actual === expected) return;
+    const mismatch = new PackageDigestError(savePath, expected, actual);
+    try {
+      await files.deleteFile(savePath);
+      await deleteRecord(files, savePath);
+    } catch (error) {
+      log(`${savePath} failed its check and could not be removed: ${errorText(error)}`);
+    }
+    throw mismatch;
+  };
+
   // Before anything touches the disk or the network: the name comes from outside.
   const fileName = partialFileName(url);
-  // The file and the length request do not wait on each other.
-  const [prepared, head] = await Promise.all([prepare(), requestLength()]);
+  // The file, the length request and the host's digest do not wait on each other.
+  const [prepared, head, digest] = await Promise.all([
+    prepare(),
+    requestLength(),
+    target.downLoadHelper.sha256(),
+  ]);
   checkCurrent();
   const savePath = prepared.path;
   let record = head.found;
@@ -189,6 +246,19 @@ async function transfer(target: DownloadTarget, url: string, isCurrent: () => bo
       changed
         ? `${url} changed on the server (${describe(known)}, now ${describe(record)}); starting again`
         : `${savePath} holds ${offset} bytes, more than the package's ${record.length}; starting again`,
+    );
+    await files.truncateFile(savePath);
+    offset = 0;
+  } else if (
+    offset > 0 &&
+    offset < record.length &&
+    record.validator === null &&
+    digest === undefined
+  ) {
+    // The same length is all that ties these bytes to the package now on the server: a
+    // package replaced at the same length would be glued onto the old one's first part.
+    log(
+      `${url} sends no ETag or Last-Modified and the host gives no digest: nothing can tell whether the ${offset} bytes in ${savePath} are of this package; writing it from 0`,
     );
     await files.truncateFile(savePath);
     offset = 0;
@@ -290,9 +360,10 @@ async function transfer(target: DownloadTarget, url: string, isCurrent: () => bo
     files.fileLength(savePath),
     readRecord(files, savePath),
   ]);
-  if (length !== record.length || !stored || !sameRecord(stored, record)) {
+  if (length !== record.length || !stored || stored === IN_THE_WAY || !sameRecord(stored, record)) {
     throw new PackageMismatchError(savePath, length, record.length);
   }
+  if (digest !== undefined) await checkDigest(digest);
   return savePath;
 }
 

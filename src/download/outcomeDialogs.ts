@@ -4,6 +4,10 @@ export const SUCCESS_DIALOG_TITLE = '版本升级';
 export const SUCCESS_DIALOG_CONTENT = '下载完成，是否立即安装？';
 export const FAILURE_DIALOG_TITLE = '下载失败';
 export const FAILURE_DIALOG_CONTENT = '请检查网络是否连接，是否继续下载？';
+/** The failure dialog's text when the disk is full: retrying cannot help until space is made. */
+export const DISK_FULL_CONTENT = '存储空间不足，请清理空间后重试';
+/** The failure dialog's text when the package failed its check (digest or installer). */
+export const PACKAGE_CHECK_FAILED_CONTENT = '安装包校验失败，请重新下载';
 
 /** The buttons of an outcome dialog; each gets the dialog's handle, to close it if it must. */
 export interface OutcomeActions {
@@ -31,7 +35,14 @@ export function showSuccessDialog(showDialog: ShowDialog, actions: OutcomeAction
   return showOutcome(showDialog, SUCCESS_DIALOG_TITLE, SUCCESS_DIALOG_CONTENT, actions);
 }
 
-/** "Download failed, check the network; go on downloading?" */
-export function showFailureDialog(showDialog: ShowDialog, actions: OutcomeActions) {
-  return showOutcome(showDialog, FAILURE_DIALOG_TITLE, FAILURE_DIALOG_CONTENT, actions);
+/**
+ * "Download failed, check the network; go on downloading?", or the text that names the cause
+ * where it is not the network; the title and buttons stay.
+ */
+export function showFailureDialog(
+  showDialog: ShowDialog,
+  actions: OutcomeActions,
+  content: string = FAILURE_DIALOG_CONTENT,
+) {
+  return showOutcome(showDialog, FAILURE_DIALOG_TITLE, content, actions);
 }

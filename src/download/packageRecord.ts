@@ -1,4 +1,6 @@
+import { PATH_FORBIDDEN } from '../../protocol/codes.ts';
 import { isCount, isRecord } from '../../protocol/guards.ts';
+import { PlatformException } from '../core/errors/PlatformException.ts';
 import type { Files, HttpResponse } from '../platform/types.ts';
 
 /**
@@ -34,15 +36,29 @@ export function sameRecord(a: PackageRecord, b: PackageRecord): boolean {
 }
 
 /**
+ * Something other than a file where the record should be: a folder, or a link the host will
+ * not follow out of the folders. Until it is gone no record can be written there.
+ */
+export const IN_THE_WAY = 'in the way';
+
+/**
  * The record beside `savePath`: undefined when there is none, null when it cannot be read as a
- * record (damaged: nobody can say any more what the partial file is of).
+ * record (damaged: nobody can say any more what the partial file is of), IN_THE_WAY when
+ * something else stands in its place.
  */
 export async function readRecord(
   files: Files,
   savePath: string,
-): Promise<PackageRecord | null | undefined> {
+): Promise<PackageRecord | null | undefined | typeof IN_THE_WAY> {
   const path = recordPathOf(savePath);
-  if (!(await files.fileExists(path))) return undefined;
+  let exists: boolean;
+  try {
+    exists = await files.fileExists(path);
+  } catch (error) {
+    if (error instanceof PlatformException && error.code === PATH_FORBIDDEN) return IN_THE_WAY;
+    throw error;
+  }
+  if (!exists) return (await files.directoryExists(path)) ? IN_THE_WAY : undefined;
   let value: unknown;
   try {
     value = JSON.parse(await files.readAsString(path));

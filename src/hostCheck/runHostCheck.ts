@@ -3,6 +3,7 @@ import { BAD_ARGUMENT } from '../../protocol/codes.ts';
 import { CheckContext, error, NULL } from './CheckContext.ts';
 import type { CheckResult } from './CheckResult.ts';
 import { confinementChecks } from './checks/confinementChecks.ts';
+import { digestChecks } from './checks/digestChecks.ts';
 import { Created } from './checks/Folders.ts';
 import { fileChecks, removeCreated } from './checks/fileChecks.ts';
 import { httpChecks } from './checks/httpChecks.ts';
@@ -52,6 +53,7 @@ export async function runHostCheck(
   if (folders) {
     try {
       await fileChecks(context, folders, created);
+      await digestChecks(context, folders, created);
       await confinementChecks(context, folders, created);
       if (packageUrl) {
         await httpChecks(context, {

@@ -1,5 +1,5 @@
 import type { PLATFORM } from '../../protocol/channels.ts';
-import { isBoolean, isCount, isText } from '../../protocol/guards.ts';
+import { isBoolean, isCount, isSha256Hex, isText } from '../../protocol/guards.ts';
 import type { MethodName } from '../../protocol/methods.ts';
 import type { MethodChannel } from '../core/MethodChannel.ts';
 import { invokeChecked } from './replyGuards.ts';
@@ -22,5 +22,9 @@ export function createFiles(channel: MethodChannel<typeof PLATFORM>): Files {
     truncateFile: (path) => act('truncateFile', path),
     writeAsString: (path, text) => act('writeAsString', { path, text }),
     deleteFile: (path) => act('deleteFile', path),
+    fileSha256: async (path) =>
+      (
+        await invokeChecked(channel, 'fileSha256', path, isSha256Hex, '64 hex digits')
+      ).toLowerCase(),
   };
 }

@@ -58,8 +58,13 @@ export interface Files {
   truncateFile(path: string): Promise<void>;
   /** Replaces the file with a small text, all at once. */
   writeAsString(path: string, text: string): Promise<void>;
-  /** Removes the file; a missing file is no failure. */
+  /**
+   * Removes what is at the path: a file, a symbolic link itself (never what it points to), or
+   * a folder. Nothing there is no failure.
+   */
   deleteFile(path: string): Promise<void>;
+  /** The file's SHA-256, in lower-case hex; the host reads the bytes, the page never does. */
+  fileSha256(path: string): Promise<string>;
 }
 
 export interface Paths {

@@ -32,6 +32,14 @@ export interface HarnessOptions {
   install?: (path: unknown) => unknown;
   /** Resolves when the screen may draw again (at once when absent). */
   nextFrame?: () => Promise<void>;
+  /** What the host's getSha256 answers; no handler (UNIMPLEMENTED) when absent. */
+  sha256?: () => unknown;
+  /** The window a body's rate is averaged over (30 s when absent). */
+  bodyRateWindowMs?: number;
+  /** The page's time for the body's rate (performance.now when absent). */
+  now?: () => number;
+  /** Platform handlers played by the test in place of the host's own. */
+  platformOverrides?: Record<string, (args: unknown) => unknown>;
 }
 
 /**
@@ -53,7 +61,7 @@ export async function createDownloadHarness(options: HarnessOptions = {}) {
       ? {}
       : { appendLimitBytes: options.appendLimitBytes }),
   });
-  const platformHandlers = { ...platformChannel.handlers };
+  const platformHandlers = { ...platformChannel.handlers, ...options.platformOverrides };
   const endAfter = options.bodyEndsAfterBytes;
   const realProgress = platformChannel.handlers.httpProgress;
   const realCancel = platformChannel.handlers.httpCancel;
@@ -83,6 +91,7 @@ export async function createDownloadHarness(options: HarnessOptions = {}) {
           installs.push(args);
           return options.install ? options.install(args) : null;
         },
+        ...(options.sha256 === undefined ? {} : { getSha256: options.sha256 }),
       },
     },
     new CallLog(() => {}),
@@ -99,6 +108,10 @@ export async function createDownloadHarness(options: HarnessOptions = {}) {
     log: (line) => log.push(line),
     ...(options.clock === undefined ? {} : { clock: options.clock }),
     ...(options.stallTimeoutMs === undefined ? {} : { stallTimeoutMs: options.stallTimeoutMs }),
+    ...(options.now === undefined ? {} : { now: options.now }),
+    ...(options.bodyRateWindowMs === undefined
+      ? {}
+      : { bodyRateWindowMs: options.bodyRateWindowMs }),
     nextFrame: options.nextFrame ?? (() => Promise.resolve()),
   });
   const downloadDir = join(platformChannel.tmpDir, 'Download');

@@ -112,12 +112,18 @@ export function rangeStart(req: IncomingMessage): number | undefined {
   return match?.[1] === undefined ? undefined : Number(match[1]);
 }
 
-/** A server that does what the package server should: 200 for the whole, 206 for a range. */
+/** The Last-Modified of honourRange's package. */
+export const PUBLISHED_AT = 'Mon, 07 Dec 2026 10:00:00 GMT';
+
+/**
+ * A server that does what the package server should: 200 for the whole, 206 for a range, and
+ * a validator (Last-Modified) on both, so that a partial file may be resumed.
+ */
 export function honourRange(
   body: Uint8Array,
   options: { limit?: number; afterLimit?: 'end' | 'cut' | 'hold' } = {},
 ): Behaviour {
-  return servePublished({ body }, { rangedBody: options });
+  return servePublished({ body, lastModified: PUBLISHED_AT }, { rangedBody: options });
 }
 
 /** The package a server publishes now; a test replaces it to play a rebuilt file. */

@@ -1,0 +1,148 @@
+import { existsSync } from 'node:fs';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { HostError } from '../../host/HostError.ts';
+import { INSTALL_FAILED } from '../../protocol/codes.ts';
+import {
+  FAILURE_DIALOG_CONTENT,
+  FAILURE_DIALOG_TITLE,
+  PACKAGE_CHECK_FAILED_CONTENT,
+  SUCCESS_DIALOG_TITLE,
+} from '../../src/download/outcomeDialogs.ts';
+import {
+  createDownloadHarness,
+  type DownloadHarness,
+  type HarnessOptions,
+} from './testing/downloadHarness.ts';
+import { packageBytes, sha256 } from './testing/packageBytes.ts';
+import {
+  type Behaviour,
+  type PackageServer,
+  type Published,
+  servePublished,
+  startPackageServer,
+} from './testing/packageServer.ts';
+
+const OLD = packageBytes(3_000_000, 1);
+/** Rebuilt under the same name at the same length. */
+const NEW = packageBytes(3_000_000, 2);
+const FILE_NAME = '2.0.1-temp.apk';
+const CUT_AT = 1_200_000;
+
+let server: PackageServer | undefined;
+let harness: DownloadHarness | undefined;
+
+afterEach(async () => {
+  await harness?.close();
+  await server?.close();
+  harness = undefined;
+  server = undefined;
+});
+
+async function setUp(behaviour: Behaviour, options: HarnessOptions = {}) {
+  server = await startPackageServer(behaviour);
+  harness = await createDownloadHarness(options);
+  harness.state.downloadUrl = server.url();
+  return { server, harness };
+}
+
+const onDisk = (h: DownloadHarness) => readFile(join(h.downloadDir, FILE_NAME));
+
+/** Confirms the failure dialog (a retry) and waits for the run it starts to open its dialog. */
+async function retry(h: DownloadHarness): Promise<void> {
+  const count = h.dialogs.dialogs.length;
+  h.dialogs.last().confirm();
+  await expect.poll(() => h.dialogs.dialogs.length, { timeout: 15_000 }).toBe(count + 1);
+}
+
+describe('a package replaced at the same length between a cut and the resume', () => {
+  const cases: { name: string; validators: Omit<Published, 'body'> }[] = [
+    { name: 'a server without validators', validators: {} },
+    { name: 'a server that keeps one ETag for both', validators: { etag: '"same"' } },
+  ];
+
+  it.each(cases)(
+    'with the host digest, $name: the check fails, the retry brings the new package whole',
+    async ({ validators }) => {
+      const published: Published = { body: OLD, ...validators };
+      const { harness } = await setUp(servePublished(published, { cutFirstRangedAfter: CUT_AT }), {
+        sha256: () => sha256(NEW),
+      });
+      await harness.state.getHttp(harness.state.downloadUrl);
+      expect(harness.dialogs.last().content).toBe(FAILURE_DIALOG_CONTENT);
+      expect((await onDisk(harness)).length).toBeGreaterThan(0);
+
+      // The server now has the rebuilt package; the resume glues its rest onto the old start.
+      published.body = NEW;
+      await retry(harness);
+      const checkFailed = harness.dialogs.last();
+      expect(checkFailed.title).toBe(FAILURE_DIALOG_TITLE);
+      expect(checkFailed.content).toBe(PACKAGE_CHECK_FAILED_CONTENT);
+      expect(harness.log.join('\n')).toContain(sha256(NEW));
+      expect(existsSync(join(harness.downloadDir, FILE_NAME))).toBe(false);
+      expect(existsSync(join(harness.downloadDir, `${FILE_NAME}.record`))).toBe(false);
+
+      await retry(harness);
+      expect(harness.dialogs.last().title).toBe(SUCCESS_DIALOG_TITLE);
+      expect(sha256(await onDisk(harness))).toBe(sha256(NEW));
+      // The run after the check started from 0.
+      expect(server?.requests.at(-1)?.range).toBe('bytes=0-');
+    },
+  );
+});
+
+describe('the host digest', () => {
+  it('lets a fresh download complete when it matches, hashed by the host', async () => {
+    const { harness } = await setUp(servePublished({ body: NEW }), {
+      sha256: () => sha256(NEW).toUpperCase(),
+    });
+    await harness.state.getHttp(harness.state.downloadUrl);
+    expect(harness.dialogs.titles).toEqual([SUCCESS_DIALOG_TITLE]);
+    expect(harness.calls('fileSha256')).toHaveLength(1);
+  });
+
+  it('checks a complete file found at start before the completion dialog', async () => {
+    const { harness } = await setUp(servePublished({ body: NEW }), { sha256: () => sha256(NEW) });
+    await mkdir(harness.downloadDir, { recursive: true });
+    await writeFile(join(harness.downloadDir, FILE_NAME), OLD);
+    await harness.state.getHttp(harness.state.downloadUrl);
+    expect(harness.dialogs.last().content).toBe(PACKAGE_CHECK_FAILED_CONTENT);
+    expect(existsSync(join(harness.downloadDir, FILE_NAME))).toBe(false);
+    await retry(harness);
+    expect(harness.dialogs.last().title).toBe(SUCCESS_DIALOG_TITLE);
+    expect(sha256(await onDisk(harness))).toBe(sha256(NEW));
+  });
+
+  it.each([
+    { name: 'no answer (null)', answer: null, dialog: SUCCESS_DIALOG_TITLE },
+    { name: 'too short', answer: 'abc123', dialog: FAILURE_DIALOG_TITLE },
+    { name: 'not hex', answer: 'z'.repeat(64), dialog: FAILURE_DIALOG_TITLE },
+    { name: 'a number', answer: 42, dialog: FAILURE_DIALOG_TITLE },
+  ])('answered with $name: the run goes by $dialog', async ({ answer, dialog }) => {
+    const { harness } = await setUp(servePublished({ body: NEW }), { sha256: () => answer });
+    await harness.state.getHttp(harness.state.downloadUrl);
+    expect(harness.dialogs.titles).toEqual([dialog]);
+    if (dialog === FAILURE_DIALOG_TITLE) {
+      expect(harness.dialogs.last().content).toBe(FAILURE_DIALOG_CONTENT);
+      expect(harness.log.join('\n')).toMatch(/getSha256 answered .*not a SHA-256/);
+      expect(harness.calls('httpWrite')).toHaveLength(0);
+    }
+  });
+});
+
+describe('an installer that refuses the package', () => {
+  it(`(${INSTALL_FAILED}) opens the failure dialog with the check text, the file removed`, async () => {
+    const { harness } = await setUp(servePublished({ body: NEW }), {
+      install: () => {
+        throw new HostError(INSTALL_FAILED, 'not signed with this app’s certificate');
+      },
+    });
+    await harness.state.getHttp(harness.state.downloadUrl);
+    harness.dialogs.last().confirm();
+    await expect.poll(() => harness.dialogs.dialogs.length, { timeout: 15_000 }).toBe(2);
+    expect(harness.dialogs.last().title).toBe(FAILURE_DIALOG_TITLE);
+    expect(harness.dialogs.last().content).toBe(PACKAGE_CHECK_FAILED_CONTENT);
+    expect(existsSync(join(harness.downloadDir, FILE_NAME))).toBe(false);
+  });
+});
