@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { HostError } from '../../host/HostError.ts';
 import { INSTALL_FAILED } from '../../protocol/codes.ts';
+import { RETRY_TAP_GAP_MS } from '../../src/download/DownLoadViewState.ts';
 import {
   FAILURE_DIALOG_CONTENT,
   FAILURE_DIALOG_TITLE,
@@ -49,9 +50,13 @@ async function setUp(behaviour: Behaviour, options: HarnessOptions = {}) {
 
 const onDisk = (h: DownloadHarness) => readFile(join(h.downloadDir, FILE_NAME));
 
+const TAP_GAP_MARGIN_MS = 50;
+
 /** Confirms the failure dialog (a retry) and waits for the run it starts to open its dialog. */
 async function retry(h: DownloadHarness): Promise<void> {
   const count = h.dialogs.dialogs.length;
+  // Taps closer together than the retry's tap gap are one answer: the previous one may be recent.
+  await new Promise((done) => setTimeout(done, RETRY_TAP_GAP_MS + TAP_GAP_MARGIN_MS));
   h.dialogs.last().confirm();
   await expect.poll(() => h.dialogs.dialogs.length, { timeout: 15_000 }).toBe(count + 1);
 }
