@@ -1,4 +1,5 @@
 import { isCount, isRecord } from '../../protocol/guards.ts';
+import { LENGTH_REQUEST_RANGE } from '../../protocol/lengthRequest.ts';
 import { PlatformException } from '../core/errors/PlatformException.ts';
 import type { LogLine } from '../core/log.ts';
 import type { Clock } from '../platform/clock.ts';
@@ -11,6 +12,7 @@ import { NoProgressError } from './errors/NoProgressError.ts';
 import { PackageMismatchError } from './errors/PackageMismatchError.ts';
 import { RangeAnswerError } from './errors/RangeAnswerError.ts';
 import { logDownloadFailure } from './logDownloadFailure.ts';
+import { packageLength } from './packageLength.ts';
 import {
   type PackageRecord,
   readRecord,
@@ -129,12 +131,16 @@ async function transfer(target: DownloadTarget, url: string, isCurrent: () => bo
     return { path, length, record: record ?? undefined };
   };
 
-  /** The length and validator from a plain GET whose body the host never reads. */
+  /**
+   * The length and validator from a GET of the package's first byte. The host reads that byte
+   * (its connection then serves the ranged request) or, for a server without ranges, drops the
+   * whole package's answer at its head.
+   */
   const requestLength = async () => {
-    const response = await get(url, { headOnly: true });
+    const response = await get(url, { headers: { range: LENGTH_REQUEST_RANGE }, headOnly: true });
     refuseEncoded(response);
     const found: PackageRecord = {
-      length: contentLength(response),
+      length: packageLength(response),
       validator: validatorOf(response),
     };
     return { found, at: response.url };
