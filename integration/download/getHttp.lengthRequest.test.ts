@@ -108,7 +108,7 @@ describe('the length request asks for the first byte only', () => {
         sendHead(exchange, 206, { 'content-length': 1, 'content-range': 'bytes 0-0/*' });
         sendBody(exchange, PACKAGE.subarray(0, 1));
       },
-      log: /status 206 with content-range bytes 0-0\/\*, which names no length/,
+      log: /status 206 with content-range bytes 0-0\/\*, which is not the part asked for/,
     },
     {
       name: 'a 206 of another byte',
@@ -116,7 +116,7 @@ describe('the length request asks for the first byte only', () => {
         sendHead(exchange, 206, { 'content-length': 1, 'content-range': 'bytes 9-9/6000000' });
         sendBody(exchange, PACKAGE.subarray(9, 10));
       },
-      log: /status 206 with content-range bytes 9-9\/6000000, which names no length/,
+      log: /status 206 with content-range bytes 9-9\/6000000, which is not the part asked for/,
     },
     {
       name: 'a 206 without content-range',
@@ -124,7 +124,7 @@ describe('the length request asks for the first byte only', () => {
         sendHead(exchange, 206, { 'content-length': 1 });
         sendBody(exchange, PACKAGE.subarray(0, 1));
       },
-      log: /status 206, which names no length/,
+      log: /status 206, which is not the part asked for/,
     },
     {
       name: 'a 204',
@@ -132,7 +132,7 @@ describe('the length request asks for the first byte only', () => {
         sendHead(exchange, 204, {});
         exchange.res.end();
       },
-      log: /status 204, which names no length/,
+      log: /status 204, which is not the part asked for/,
     },
     {
       name: 'a 416 (an error status)',
