@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { type RunningHost, startHost } from '../host/createHost.ts';
+import { LENGTH_REQUEST_RANGE } from '../protocol/lengthRequest.ts';
 import { launchChromium } from './support/chromium.ts';
 import { imagesLoaded, openDialog, requireBundle } from './support/downloadScreen.ts';
 
@@ -64,7 +65,7 @@ it('a host stopped mid-download gives the failure dialog, and the retry resumes 
     .calls()
     .filter((call) => call.method === 'httpGet')
     .map((call) => (call.args as HttpGetArgs).headers?.range);
-  expect(ranges).toEqual([undefined, `bytes=${resumedFrom}-`]);
+  expect(ranges).toEqual([LENGTH_REQUEST_RANGE, `bytes=${resumedFrom}-`]);
   expect(await page.textContent('.download-size-label')).toMatch(/^(\d+\.\d\d)MB\/\1MB$/);
 
   const [saved, sample] = await Promise.all([
