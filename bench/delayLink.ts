@@ -12,6 +12,8 @@ export interface DelayLink {
   origin: string;
   /** TCP connections opened through the link so far. */
   readonly connections: number;
+  /** Closes every connection open through the link, as a phone's idle ones go between uses. */
+  dropConnections(): void;
   close(): Promise<void>;
 }
 
@@ -117,6 +119,9 @@ export async function startDelayLink(target: URL, shape: LinkShape): Promise<Del
     origin: `http://127.0.0.1:${port}`,
     get connections() {
       return connections;
+    },
+    dropConnections() {
+      for (const socket of open) socket.destroy();
     },
     close: () =>
       new Promise<void>((resolve) => {

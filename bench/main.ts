@@ -91,6 +91,11 @@ interface Source {
   serving?: HostProcess;
   /** TCP connections opened so far to the server, where something in between counts them. */
   connections?: () => number;
+  /**
+   * Before each timed run: no connection is left from the run before, which the host's pool
+   * would otherwise reuse (a handshake curl pays and the screen would not).
+   */
+  dropConnections?: () => void;
 }
 
 /** One source's runs: module and curl in pairs, and the ratio of each pair. */
@@ -198,11 +203,13 @@ async function pair(
   // deleted (with its discards) before, not while, the next one writes.
   const curl = async () => {
     await settleFileSystem();
+    source.dropConnections?.();
     return curlRun(source.url, file, size, source.serving);
   };
   const timeoutMs = Math.max(60_000, (size / MB) * 200);
   const before = curlFirst ? await curl() : undefined;
   await settleFileSystem();
+  source.dropConnections?.();
   const connectionsBefore = source.connections?.();
   const module = await moduleRun(browser, source.host, size, timeoutMs, source.served);
   const connections =
@@ -447,6 +454,7 @@ async function measurePhone(
         url,
         served: logServed(nginx, OPEN_PREFIX),
         connections: () => link.connections,
+        dropConnections: () => link.dropConnections(),
       };
       for (let run = 0; run < RUNS; run++) {
         await pair(browser, source, series, sample.size, run % 2 === 0);
