@@ -30,7 +30,7 @@ const TARGET = 0.03;
 
 /** nginx's own count is not what this bench compares; the runs need a counter all the same. */
 const NOT_COUNTED: ServedCounter = {
-  begin: async () => async () => ({ bytes: 0, requests: [] }),
+  begin: async () => async () => ({ bytes: 0, lengthRequestBytes: Number.NaN, requests: [] }),
 };
 
 const say = (line: string) => console.log(`[bench:digest] ${line}`);

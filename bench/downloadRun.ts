@@ -39,6 +39,8 @@ export interface ModuleRun {
   hostRssBeforeBytes: number;
   hostRssPeakBytes: number;
   bytesServed: number;
+  /** Of `bytesServed`, what went to the length request; NaN where the server cannot tell. */
+  lengthRequestBytes: number;
   /** What the host's HTTP client took in from the network for the download. */
   bytesTakenIn: number;
   servedRequests: string[];
@@ -66,6 +68,8 @@ export interface ServedCounter {
 
 export interface Served {
   bytes: number;
+  /** Of `bytes`, the length request's; NaN where the server cannot tell. */
+  lengthRequestBytes: number;
   /** Per request, where the server can tell: "status range: bytes". */
   requests: string[];
 }
@@ -75,7 +79,11 @@ export function hostServed(host: HostProcess): ServedCounter {
   return {
     async begin() {
       const before = (await host.stats()).bytesServed;
-      return async () => ({ bytes: (await host.stats()).bytesServed - before, requests: [] });
+      return async () => ({
+        bytes: (await host.stats()).bytesServed - before,
+        lengthRequestBytes: Number.NaN,
+        requests: [],
+      });
     },
   };
 }
@@ -168,6 +176,7 @@ export async function moduleRun(
       hostRssBeforeBytes,
       hostRssPeakBytes,
       bytesServed: servedNow.bytes,
+      lengthRequestBytes: servedNow.lengthRequestBytes,
       bytesTakenIn,
       servedRequests: servedNow.requests,
       hostCpuMs,

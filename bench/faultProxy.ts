@@ -10,6 +10,7 @@ import { basename, dirname } from 'node:path';
 import { createGzip } from 'node:zlib';
 import send from 'send';
 import { cutConnection, shiftedRange } from '../host/http/packageRoute.ts';
+import { asksForBody } from '../protocol/lengthRequest.ts';
 
 /**
  * What the proxy does to the package server's answers: the development host's own package
@@ -116,7 +117,8 @@ function serveFile(file: string, req: IncomingMessage, res: ServerResponse): voi
 }
 
 function handle(proxy: FaultProxy, req: IncomingMessage, res: ServerResponse): void {
-  const range = req.headers.range;
+  // The faults are of the package's ranged requests; the length request asks for one byte.
+  const range = asksForBody(req.headers.range) ? req.headers.range : undefined;
   const ranged = range !== undefined;
   if (ranged) proxy.ranges.push(range);
   let fault = proxy.fault;

@@ -20,7 +20,9 @@ import { cachedSha256File } from '../host/fileDigest.ts';
 import { REPO_ROOT } from '../host/hostOptions.ts';
 import { PACKAGES_PREFIX } from '../host/http/packageRoute.ts';
 import { ensureSamplePackage, type SamplePackage } from '../host/samplePackage.ts';
+import { asksForBody, LENGTH_REQUEST_RANGE } from '../protocol/lengthRequest.ts';
 import { buildBundle, bundleSize, snapshotDist } from './bundle.ts';
+import { startDelayLink } from './delayLink.ts';
 import {
   type CurlRun,
   curlRun,
@@ -39,9 +41,17 @@ import {
   type Nginx,
   nginxInstalled,
   OPEN_PREFIX,
+  type ServedLine,
   startNginx,
 } from './nginx.ts';
 import { startupMs } from './startup.ts';
+import {
+  APACHE,
+  installed,
+  LIGHTTPD,
+  type StaticServerKind,
+  startStaticServer,
+} from './staticServers.ts';
 import { type Figure, formatTable, median, spread, statusOf, type Target } from './summary.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
@@ -51,6 +61,21 @@ const WORK_DIR = process.env.BENCH_DIR ?? join(tmpdir(), 'prelaunch-bench');
 const VERSION = '2.0.1';
 const SMALL_MB = 256;
 const LARGE_MB = 1024;
+/** The phone-like regime: a round trip and a rate as a good mobile link has them. */
+const PHONE_LINK = { roundTripMs: 80, bytesPerSecond: 20 * 1024 * 1024 };
+const PHONE_SIZES_MB = [16, 64] as const;
+/** Screen downloads from each of the other Debian servers, for their length request. */
+/** Screen / curl in the phone-like regime, per size: the fixed costs weigh more at 16 MB. */
+const PHONE_RATIO_TARGETS = [0.85, 0.95] as const;
+/** What the length request may cost the player, on every server. */
+const LENGTH_REQUEST_LIMIT = 1024;
+/** `BENCH_ONLY=link,phone` runs those parts alone (startup, link, others, phone, loopback). */
+const ONLY = process.env.BENCH_ONLY?.split(',').map((part) => part.trim());
+const runs = (part: 'startup' | 'link' | 'others' | 'phone' | 'loopback') =>
+  ONLY === undefined || ONLY.includes(part);
+const OTHER_SERVER_RUNS = Number(process.env.BENCH_OTHER_RUNS ?? 3);
+/** lighttpd writes its access log about once a second: a download's lines may come later. */
+const ACCESS_LOG_WAIT_MS = 3000;
 
 const started = performance.now();
 const say = (line: string) =>
@@ -64,6 +89,13 @@ interface Source {
   served: ServedCounter;
   /** The development host when it serves the package itself, for curl's host CPU. */
   serving?: HostProcess;
+  /** TCP connections opened so far to the server, where something in between counts them. */
+  connections?: () => number;
+  /**
+   * Before each timed run: no connection is left from the run before, which the host's pool
+   * would otherwise reuse (a handshake curl pays and the screen would not).
+   */
+  dropConnections?: () => void;
 }
 
 /** One source's runs: module and curl in pairs, and the ratio of each pair. */
@@ -72,23 +104,47 @@ interface Series {
   module: ModuleRun[];
   curl: CurlRun[];
   ratios: number[];
+  /** Connections each module download opened, where the source counts them. */
+  connections: number[];
 }
 
-const newSeries = (label: string): Series => ({ label, module: [], curl: [], ratios: [] });
+const newSeries = (label: string): Series => ({
+  label,
+  module: [],
+  curl: [],
+  ratios: [],
+  connections: [],
+});
 
-/** What nginx's access log says it sent of the package's body at `prefix`, per download. */
-function nginxServed(nginx: Nginx, prefix: string): ServedCounter {
+/**
+ * What the server's access log says it sent of the package's body at `prefix`, per download,
+ * the length request's apart.
+ */
+function logServed(server: Nginx, prefix: string): ServedCounter {
   return {
     async begin() {
-      await nginx.takeServed();
+      await server.takeServed();
       return async () => {
-        // nginx logs a request when it ends; a cancelled length request ends a moment later.
-        await new Promise((done) => setTimeout(done, 200));
-        const lines = (await nginx.takeServed()).filter((line) =>
-          line.uri.startsWith(`${prefix}/`),
+        const lines: ServedLine[] = [];
+        const deadline = Date.now() + ACCESS_LOG_WAIT_MS;
+        // A server logs a request when it ends: the last one a moment after the dialog opened.
+        do {
+          await new Promise((done) => setTimeout(done, 200));
+          lines.push(
+            ...(await server.takeServed()).filter((line) => line.uri.startsWith(`${prefix}/`)),
+          );
+        } while (
+          Date.now() < deadline &&
+          !(
+            lines.some((line) => line.range === LENGTH_REQUEST_RANGE) &&
+            lines.some((line) => line.range === '' || asksForBody(line.range))
+          )
         );
+        const length = lines.filter((line) => line.range === LENGTH_REQUEST_RANGE);
         return {
           bytes: lines.reduce((sum, line) => sum + line.bodyBytes, 0),
+          lengthRequestBytes:
+            length.length === 0 ? Number.NaN : length.reduce((sum, l) => sum + l.bodyBytes, 0),
           requests: lines.map(
             (line) => `${line.status} ${line.range || 'whole'}: ${line.bodyBytes}`,
           ),
@@ -138,31 +194,57 @@ async function pair(
   // deleted (with its discards) before, not while, the next one writes.
   const curl = async () => {
     await settleFileSystem();
+    source.dropConnections?.();
     return curlRun(source.url, file, size, source.serving);
   };
   const timeoutMs = Math.max(60_000, (size / MB) * 200);
   const before = curlFirst ? await curl() : undefined;
   await settleFileSystem();
+  source.dropConnections?.();
+  const connectionsBefore = source.connections?.();
   const module = await moduleRun(browser, source.host, size, timeoutMs, source.served);
+  const connections =
+    connectionsBefore === undefined ? undefined : (source.connections?.() ?? 0) - connectionsBefore;
   const after = curlFirst ? before : await curl();
   if (!after) return;
+  if (connections !== undefined) series.connections.push(connections);
   series.module.push(module);
   series.curl.push(after);
   series.ratios.push(module.mbPerSecond / after.mbPerSecond);
   await rm(downloadPath(source.host), { force: true });
   say(
-    `${source.label}: module ${module.mbPerSecond.toFixed(0)} MB/s end to end (${module.afterHttpGetSeconds.toFixed(2)} s after httpGet), curl ${after.mbPerSecond.toFixed(0)} MB/s, ratio ${(module.mbPerSecond / after.mbPerSecond).toFixed(3)}, ${module.changedFramesPerSecond.toFixed(1)} paints/s, heap ${(module.pageHeapPeakBytes / MB).toFixed(1)} MB, host +${((module.hostRssPeakBytes - module.hostRssBeforeBytes) / MB).toFixed(1)} MB, served ${(module.bytesServed / size).toFixed(4)}, taken in ${(module.bytesTakenIn / size).toFixed(4)}${module.servedRequests.length > 0 ? ` (${module.servedRequests.join(', ')})` : ''}${module.installOk ? '' : ', INSTALL MISMATCH'}`,
+    `${source.label}: module ${module.mbPerSecond.toFixed(0)} MB/s end to end (${module.afterHttpGetSeconds.toFixed(2)} s after httpGet), curl ${after.mbPerSecond.toFixed(0)} MB/s, ratio ${(module.mbPerSecond / after.mbPerSecond).toFixed(3)}, ${module.changedFramesPerSecond.toFixed(1)} paints/s, heap ${(module.pageHeapPeakBytes / MB).toFixed(1)} MB, host +${((module.hostRssPeakBytes - module.hostRssBeforeBytes) / MB).toFixed(1)} MB, served ${(module.bytesServed / size).toFixed(4)} (length request ${module.lengthRequestBytes} B)${connections === undefined ? '' : `, ${connections} connection(s)`}, taken in ${(module.bytesTakenIn / size).toFixed(4)}${module.servedRequests.length > 0 ? ` (${module.servedRequests.join(', ')})` : ''}${module.installOk ? '' : ', INSTALL MISMATCH'}`,
   );
 }
 
 const of = (runs: readonly ModuleRun[], pick: (run: ModuleRun) => number) => runs.map(pick);
 
+/** What became of the page cache before the timed runs: set by the first try. */
+let cacheDrop: string | undefined;
+
 /**
- * `sync`: the kernel's deferred work for what the previous run wrote and removed (writeback,
- * ext4's discards of a deleted GB) would otherwise fall on whichever run comes next.
+ * `sync`, then the page cache dropped: the kernel's deferred work for what the previous run
+ * wrote and removed (writeback, ext4's discards of a deleted GB) would otherwise fall on
+ * whichever run comes next, and so would the state of the page cache it left (a run that
+ * writes into pages another run freed pays less, or more, than one that writes into fresh
+ * ones). Dropping needs root; without it the runs are only synced, and the bench says so.
  */
 async function settleFileSystem(): Promise<void> {
   await promisify(execFile)('sync', []);
+  if (process.env.BENCH_KEEP_CACHE === '1') {
+    cacheDrop = 'page cache kept (BENCH_KEEP_CACHE=1); synced only';
+    return;
+  }
+  try {
+    await writeFile('/proc/sys/vm/drop_caches', '3');
+    cacheDrop ??= 'page cache dropped before each timed run';
+  } catch (error) {
+    if (cacheDrop === undefined) {
+      const code = (error as NodeJS.ErrnoException).code ?? String(error);
+      cacheDrop = `page cache NOT dropped (${code}: writing /proc/sys/vm/drop_caches needs root); synced only`;
+      say(cacheDrop);
+    }
+  }
 }
 
 /** The median of `values` with their spread; no values is "not measured". */
@@ -189,7 +271,13 @@ function figure(
 function seriesFigures(
   series: Series,
   sizeMb: number,
-  targets: { ratio?: number; served?: number; heap?: boolean; host?: boolean },
+  targets: {
+    ratio?: number;
+    served?: number;
+    heap?: boolean;
+    host?: boolean;
+    lengthRequest?: number;
+  },
   servedBy: string,
 ): Figure[] {
   const { label, module, curl } = series;
@@ -270,6 +358,14 @@ function seriesFigures(
         note: `+${(median(of(module, (run) => run.bytesServed - size)) / 1024).toFixed(0)} KB; ${servedBy}`,
       },
     ),
+    ...lengthRequestFigures(label, module, targets.lengthRequest),
+    ...(series.connections.length === 0
+      ? []
+      : [
+          figure(`${label}: connections per download`, series.connections, '', 0, {
+            note: 'TCP connections the screen opened through the link, length request included',
+          }),
+        ]),
     figure(
       `${label}: bytes taken in / package`,
       of(module, (run) => run.bytesTakenIn / size),
@@ -279,6 +375,25 @@ function seriesFigures(
         note: `+${(median(of(module, (run) => run.bytesTakenIn - size)) / 1024).toFixed(0)} KB; what the host's HTTP client read from its sockets (/__host/stats bytesReceived)`,
       },
     ),
+  ];
+}
+
+/** The length request's share of what the server sent, where its log tells it apart. */
+function lengthRequestFigures(
+  label: string,
+  runs: readonly ModuleRun[],
+  limit: number | undefined,
+): Figure[] {
+  const bytes = of(runs, (run) => run.lengthRequestBytes).filter(Number.isFinite);
+  if (runs.length > 0 && bytes.length === 0) return [];
+  return [
+    {
+      ...figure(`${label}: length request, bytes served`, bytes, 'B', 0, {
+        ...(limit === undefined ? {} : { target: { comparison: '<=' as const, limit } }),
+        note: `the most of all runs; the ranged requests sent ${(median(of(runs, (run) => run.bytesServed - run.lengthRequestBytes)) / MB).toFixed(3)} MB`,
+      }),
+      value: bytes.length === 0 ? Number.NaN : Math.max(...bytes),
+    },
   ];
 }
 
@@ -301,6 +416,92 @@ interface Measured {
   routeOverNginx: number[];
   /** The same to /dev/null: the servers without the disk. */
   routeOverNginxWire: number[];
+  /** The phone-like regime: nginx through the bench's delaying link, per size. */
+  phone: Series[];
+  /** Screen downloads at 256 MB from apache2 and lighttpd, for their length request. */
+  others: { kind: StaticServerKind; runs: ModuleRun[]; missing?: string }[];
+}
+
+/** The phone-like regime at `sizeMb`: nginx's /packages/ behind a link of PHONE_LINK's shape. */
+async function measurePhone(
+  browser: Browser,
+  dist: string,
+  sizeMb: number,
+  series: Series,
+): Promise<void> {
+  const { sample, sha256 } = await prepared(sizeMb);
+  const nginx = await startNginx(join(WORK_DIR, `host-${sizeMb}`, 'packages'), WORK_DIR);
+  const link = await startDelayLink(new URL(nginx.origin), PHONE_LINK);
+  try {
+    const url = `${link.origin}${OPEN_PREFIX}/${sample.name}`;
+    const host = await startHost(dist, join(WORK_DIR, `host-${sizeMb}-phone`), 1, {
+      packageUrl: url,
+      packageSha256: sha256,
+    });
+    try {
+      const source: Source = {
+        label: series.label,
+        host,
+        url,
+        served: logServed(nginx, OPEN_PREFIX),
+        connections: () => link.connections,
+        dropConnections: () => link.dropConnections(),
+      };
+      for (let run = 0; run < RUNS; run++) {
+        await pair(browser, source, series, sample.size, run % 2 === 0);
+      }
+    } finally {
+      await host.stop();
+    }
+  } finally {
+    await link.close();
+    await nginx.stop();
+  }
+}
+
+/** Screen downloads of the 256 MB package from `kind`, unthrottled: what its log says it sent. */
+async function measureOther(
+  browser: Browser,
+  dist: string,
+  kind: StaticServerKind,
+  small: { sample: SamplePackage; sha256: string },
+): Promise<ModuleRun[]> {
+  const server = await startStaticServer(
+    kind,
+    join(WORK_DIR, `host-${SMALL_MB}`, 'packages'),
+    WORK_DIR,
+  );
+  try {
+    const host = await startHost(dist, join(WORK_DIR, `host-${SMALL_MB}-${kind.name}`), 1, {
+      packageUrl: `${server.origin}${OPEN_PREFIX}/${small.sample.name}`,
+      packageSha256: small.sha256,
+    });
+    const runs: ModuleRun[] = [];
+    try {
+      for (let run = 0; run < OTHER_SERVER_RUNS; run++) {
+        await settleFileSystem();
+        const size = small.sample.size;
+        const timeoutMs = Math.max(60_000, (size / MB) * 200);
+        const result = await moduleRun(
+          browser,
+          host,
+          size,
+          timeoutMs,
+          logServed(server, OPEN_PREFIX),
+        );
+        await rm(downloadPath(host), { force: true });
+        say(
+          `${kind.name}, ${SMALL_MB} MB: module ${result.mbPerSecond.toFixed(0)} MB/s, served ${(result.bytesServed / size).toFixed(4)} (length request ${result.lengthRequestBytes} B: ${result.servedRequests.join(', ')})`,
+        );
+        runs.push(result);
+      }
+    } finally {
+      await host.stop();
+    }
+    return runs;
+  } finally {
+    await server.stop();
+  }
 }
 
 async function measure(browser: Browser, dist: string): Promise<Measured> {
@@ -312,6 +513,12 @@ async function measure(browser: Browser, dist: string): Promise<Measured> {
     ours: newSeries(`loopback (our package route), ${LARGE_MB / 1024} GB`),
     routeOverNginx: [],
     routeOverNginxWire: [],
+    phone: PHONE_SIZES_MB.map((sizeMb) =>
+      newSeries(
+        `${PHONE_LINK.roundTripMs} ms round trip, ${PHONE_LINK.bytesPerSecond / MB} MB/s (nginx through the bench's link), ${sizeMb} MB`,
+      ),
+    ),
+    others: [],
   };
   const haveNginx = nginxInstalled();
   if (!haveNginx) say(`${NGINX_INSTALL_HINT}; its figures are reported as not measured`);
@@ -331,7 +538,7 @@ async function measure(browser: Browser, dist: string): Promise<Measured> {
       linkUrl ? { packageUrl: linkUrl, packageSha256: small.sha256 } : {},
     );
     try {
-      for (let run = 0; run < RUNS; run++) {
+      for (let run = 0; run < (runs('startup') ? RUNS : 0); run++) {
         const order =
           run % 2 === 0 ? (['module', 'static'] as const) : (['static', 'module'] as const);
         for (const which of order)
@@ -340,12 +547,12 @@ async function measure(browser: Browser, dist: string): Promise<Measured> {
       say(
         `start-up: module ${median(measured.startup.module).toFixed(0)} ms, static ${median(measured.startup.static).toFixed(0)} ms`,
       );
-      if (nginxSmall && linkUrl) {
+      if (nginxSmall && linkUrl && runs('link')) {
         const source: Source = {
           label: measured.link.label,
           host,
           url: linkUrl,
-          served: nginxServed(nginxSmall, LIMITED_PREFIX),
+          served: logServed(nginxSmall, LIMITED_PREFIX),
         };
         for (let run = 0; run < RUNS; run++) {
           await pair(browser, source, measured.link, small.sample.size, run % 2 === 0);
@@ -356,6 +563,25 @@ async function measure(browser: Browser, dist: string): Promise<Measured> {
     }
   } finally {
     await nginxSmall?.stop();
+  }
+
+  // The length request on the other Debian servers, from the same 256 MB package.
+  for (const kind of runs('others') ? [APACHE, LIGHTTPD] : []) {
+    if (!installed(kind)) {
+      const missing = `${kind.binary} is not installed: \`${kind.install}\` to measure it`;
+      say(missing);
+      measured.others.push({ kind, runs: [], missing });
+      continue;
+    }
+    measured.others.push({ kind, runs: await measureOther(browser, dist, kind, small) });
+  }
+
+  // The phone-like regime, one size after the other.
+  if (haveNginx && runs('phone')) {
+    for (const [index, sizeMb] of PHONE_SIZES_MB.entries()) {
+      const series = measured.phone[index];
+      if (series) await measurePhone(browser, dist, sizeMb, series);
+    }
   }
 
   // Regime 2 and our own route, interleaved round by round.
@@ -387,10 +613,10 @@ async function measure(browser: Browser, dist: string): Promise<Measured> {
         label: measured.loopback.label,
         host: pointed,
         url: openUrl,
-        served: nginxServed(nginxLarge, OPEN_PREFIX),
+        served: logServed(nginxLarge, OPEN_PREFIX),
       };
     }
-    for (let run = 0; run < GB_RUNS; run++) {
+    for (let run = 0; run < (runs('loopback') ? GB_RUNS : 0); run++) {
       // nginx, then ours, then the other way round: drift hits both sources and both tools alike.
       const forward = run % 2 === 0;
       const steps: (() => Promise<void>)[] = [];
@@ -441,13 +667,38 @@ async function main(): Promise<void> {
       median(of(series.module, (run) => run.hostRssPeakBytes - run.hostRssBeforeBytes)) / MB;
     const heap = (series: Series) => median(of(series.module, (run) => run.pageHeapPeakBytes)) / MB;
     const figures: Figure[] = [
-      ...seriesFigures(link, SMALL_MB, { ratio: 0.95, served: 1.003 }, nginxNote(LIMITED_PREFIX)),
+      ...seriesFigures(
+        link,
+        SMALL_MB,
+        { ratio: 0.97, served: 1.001, lengthRequest: LENGTH_REQUEST_LIMIT },
+        nginxNote(LIMITED_PREFIX),
+      ),
+      ...measured.phone.flatMap((series, index) =>
+        seriesFigures(
+          series,
+          PHONE_SIZES_MB[index] ?? 0,
+          { ratio: PHONE_RATIO_TARGETS[index] ?? 1, lengthRequest: LENGTH_REQUEST_LIMIT },
+          nginxNote(OPEN_PREFIX),
+        ),
+      ),
       ...seriesFigures(
         loopback,
         LARGE_MB,
-        { ratio: 0.9, heap: true, host: true },
+        { ratio: 0.95, heap: true, host: true, lengthRequest: LENGTH_REQUEST_LIMIT },
         nginxNote(OPEN_PREFIX),
       ),
+      ...measured.others.flatMap(({ kind, runs, missing }) => [
+        ...lengthRequestFigures(`${kind.name}, ${SMALL_MB} MB`, runs, LENGTH_REQUEST_LIMIT),
+        figure(
+          `${kind.name}, ${SMALL_MB} MB: bytes served / package`,
+          of(runs, (run) => run.bytesServed / (SMALL_MB * MB)),
+          '',
+          4,
+          {
+            note: missing ?? `${kind.name}'s access log (%B / %b) of every request of the download`,
+          },
+        ),
+      ]),
       ...seriesFigures(ours, LARGE_MB, {}, `the host's own count (${PACKAGES_PREFIX}/ route)`),
       figure('curl at 1 GB: our package route / nginx', measured.routeOverNginx, '', 3, {
         target: { comparison: '>=', limit: 0.8 },
@@ -500,7 +751,7 @@ async function main(): Promise<void> {
     ];
     const minutes = (performance.now() - started) / 60_000;
     const loadAfter = loadavg()[0] ?? 0;
-    const title = `prelaunch bench: ${machine}, ${measured.nginx}; ${minutes.toFixed(1)} min; load average ${loadBefore.toFixed(1)} before, ${loadAfter.toFixed(1)} after`;
+    const title = `prelaunch bench: ${machine}, ${measured.nginx}; ${minutes.toFixed(1)} min; load average ${loadBefore.toFixed(1)} before, ${loadAfter.toFixed(1)} after; ${cacheDrop ?? 'no timed run'}`;
     console.log(`\n${formatTable(title, figures)}`);
     const missed = figures.filter((figure) => statusOf(figure) === 'MISSED');
     const unmeasured = figures.filter((figure) => statusOf(figure) === 'not measured');
@@ -518,6 +769,7 @@ async function main(): Promise<void> {
         chromium: browser.version(),
         nginx: measured.nginx,
         loadAverage: { before: loadBefore, after: loadAfter },
+        pageCache: cacheDrop,
       },
       minutes,
       figures: figures.map((figure) => ({ ...figure, status: statusOf(figure) })),

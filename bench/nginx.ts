@@ -47,8 +47,8 @@ export function nginxInstalled(): boolean {
   return existsSync(NGINX_BINARY);
 }
 
-/** A loopback port free right now; nginx is started on it, and again on another if it is taken. */
-function freePort(): Promise<number> {
+/** A loopback port free right now; a server is started on it, and again on another if it is taken. */
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = createServer();
     probe.once('error', reject);
@@ -108,7 +108,7 @@ async function version(): Promise<string> {
   return text.trim().replace(/^nginx version: /, '');
 }
 
-async function answers(origin: string): Promise<boolean> {
+export async function answers(origin: string): Promise<boolean> {
   try {
     const response = await fetch(`${origin}/`, { signal: AbortSignal.timeout(1000) });
     await response.body?.cancel();
@@ -118,14 +118,34 @@ async function answers(origin: string): Promise<boolean> {
   }
 }
 
-function parseLine(line: string): ServedLine | undefined {
-  const match = /^(\S+) (\d+) (\d+) "(.*)"$/.exec(line);
+/** One line of the bench's access log format, `uri status body-bytes "range"`, of any server. */
+export function parseServedLine(line: string): ServedLine | undefined {
+  // Apache and lighttpd write "-" for a range header that was not sent and for no body.
+  const match = /^(\S+) (\d+) (\d+|-) "(.*)"$/.exec(line);
   if (!match) return undefined;
   return {
     uri: match[1] ?? '',
     status: Number(match[2]),
-    bodyBytes: Number(match[3]),
+    bodyBytes: match[3] === '-' ? 0 : Number(match[3]),
     range: match[4] === '-' ? '' : (match[4] ?? ''),
+  };
+}
+
+/** Reads an access log in the bench's format: each call gives the lines written since the last. */
+export function accessLogReader(accessLog: string): () => Promise<ServedLine[]> {
+  let logOffset = 0;
+  return async () => {
+    const size = (await stat(accessLog).catch(() => undefined))?.size ?? 0;
+    if (size <= logOffset) return [];
+    const text = (await readFile(accessLog)).subarray(logOffset, size).toString('utf8');
+    // A line still being written stays for the next call.
+    const end = text.lastIndexOf('\n') + 1;
+    logOffset += Buffer.byteLength(text.slice(0, end));
+    return text
+      .slice(0, end)
+      .split('\n')
+      .map(parseServedLine)
+      .filter((line) => line !== undefined);
   };
 }
 
@@ -172,23 +192,11 @@ export async function startNginx(
       child.kill('SIGKILL');
       throw new NginxError(`nginx did not answer on ${origin} within 5 s`, await readErrors());
     }
-    let logOffset = 0;
+    const takeServed = accessLogReader(accessLog);
     return {
       origin,
       version: await version(),
-      async takeServed() {
-        const size = (await stat(accessLog).catch(() => undefined))?.size ?? 0;
-        if (size <= logOffset) return [];
-        const text = (await readFile(accessLog)).subarray(logOffset, size).toString('utf8');
-        // A line still being written stays for the next call.
-        const end = text.lastIndexOf('\n') + 1;
-        logOffset += Buffer.byteLength(text.slice(0, end));
-        return text
-          .slice(0, end)
-          .split('\n')
-          .map(parseLine)
-          .filter((line) => line !== undefined);
-      },
+      takeServed,
       async stop() {
         if (!exited) {
           const gone = new Promise((done) => child.once('exit', done));

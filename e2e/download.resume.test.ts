@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type RunningHost, startHost } from '../host/createHost.ts';
+import { LENGTH_REQUEST_RANGE } from '../protocol/lengthRequest.ts';
 import { requireBundle } from './support/downloadScreen.ts';
 import { ENGINES } from './support/engines.ts';
 import { dialogShown, picturesDecoded, textOf } from './support/screenPage.ts';
@@ -76,7 +77,7 @@ describe.each(ENGINES)('in $name', (engine) => {
       .calls()
       .filter((call) => call.method === 'httpGet')
       .map((call) => (call.args as HttpGetArgs).headers?.range);
-    expect(ranges).toEqual([undefined, `bytes=${resumedFrom}-`]);
+    expect(ranges).toEqual([LENGTH_REQUEST_RANGE, `bytes=${resumedFrom}-`]);
     expect(await textOf(page, '.download-size-label')).toMatch(/^(\d+\.\d\d)MB\/\1MB$/);
 
     const [saved, sample] = await Promise.all([

@@ -5,6 +5,7 @@ import type { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { createGzip } from 'node:zlib';
 import send from 'send';
+import { asksForBody } from '../../protocol/lengthRequest.ts';
 import type { HostFaults } from '../faultFlags.ts';
 import { ByteCounter } from './ByteCounter.ts';
 import type { ServeStats } from './hostApiRoute.ts';
@@ -90,6 +91,8 @@ export function packageRoute(options: PackageRouteOptions): RequestHandler {
     }
     stats.requests++;
     const range = req.headers.range;
+    // The faults below are of the package's ranged requests, not of the length request.
+    const ranged = asksForBody(range);
     let sent = 0;
     let ending = '';
     res.on('close', () => {
@@ -107,20 +110,20 @@ export function packageRoute(options: PackageRouteOptions): RequestHandler {
       res.writeHead(302, { location: moved, 'content-length': 0 }).end();
       return;
     }
-    if (range !== undefined && faults.redirect === 'ranged') {
+    if (ranged && faults.redirect === 'ranged') {
       res.writeHead(302, { location: req.url ?? canonical, 'content-length': 0 }).end();
       return;
     }
-    if (range !== undefined && faults.answer416) {
+    if (ranged && faults.answer416) {
       // The length the client would have to believe is the file's own.
       res.writeHead(416, { 'content-range': 'bytes */*', 'content-length': 0 }).end();
       return;
     }
-    if (range !== undefined && faults.ignoreRange) {
+    if (ranged && faults.ignoreRange) {
       delete req.headers.range;
       delete req.headers['if-range'];
     }
-    if (range !== undefined && faults.wrong206)
+    if (asksForBody(range) && faults.wrong206)
       req.headers.range = shiftedRange(range, faults.wrong206);
 
     const otherBytes = replaced || faults.wrongBytes === true;

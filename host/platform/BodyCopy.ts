@@ -7,8 +7,14 @@ import { fileError } from './fileError.ts';
 
 /** How much of a body may wait in memory for the disk before the socket is paused. */
 export const READ_AHEAD_BYTES = 4 * 1024 * 1024;
-/** The most one write puts into the file. */
+/** The most one block puts into the file between two checks of its length. */
 export const BLOCK_BYTES = 1024 * 1024;
+/**
+ * A block goes into the file in writes of at most this much: on this VM a 1 MB write into the
+ * page cache ran at 0.8 or 3.8 GB/s depending on the pages it got, 64 KB writes at a steady
+ * 2.5-3 GB/s, and the screen's 1 GB download was faster with them.
+ */
+export const WRITE_BYTES = 64 * 1024;
 /**
  * A partial block waits this long for more bytes before it is written anyway, so a slow link
  * still shows steady progress while a fast one writes whole blocks.
@@ -210,7 +216,7 @@ export class BodyCopy {
       let rest = chunks;
       let at = this.#end;
       while (rest.length > 0) {
-        const count = writevSync(fd, rest, at);
+        const count = writevSync(fd, firstBytes(rest, WRITE_BYTES), at);
         at += count;
         rest = afterBytes(rest, count);
       }
@@ -286,4 +292,16 @@ function afterBytes(chunks: readonly Buffer[], count: number): Buffer[] {
     }
   }
   return left;
+}
+
+/** The first `count` bytes of `chunks` (all of them when they hold fewer). */
+function firstBytes(chunks: readonly Buffer[], count: number): Buffer[] {
+  let room = count;
+  const taken: Buffer[] = [];
+  for (const chunk of chunks) {
+    if (room === 0) break;
+    taken.push(chunk.length <= room ? chunk : chunk.subarray(0, room));
+    room -= Math.min(room, chunk.length);
+  }
+  return taken;
 }

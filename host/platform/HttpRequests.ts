@@ -5,6 +5,7 @@ import type { HostSession, MethodHandler } from '../dispatcher.ts';
 import { HostError } from '../HostError.ts';
 import { isRecord, member, requestArg, textArg } from './args.ts';
 import { BodyCopy, noSpace } from './BodyCopy.ts';
+import { endHeadOnly } from './endHeadOnly.ts';
 import { FileDigests } from './FileDigests.ts';
 import { httpUrl, openResponse } from './openResponse.ts';
 
@@ -86,9 +87,9 @@ export class HttpRequests {
     }
     const id = this.#nextId++;
     if (headOnly) {
-      // The page wants the head only: the connection goes now, not a round trip later.
-      response.on('error', () => {});
-      request.destroy();
+      // The page wants the head only: a long body's connection goes now, not a round trip
+      // later; a short body is read first, so its connection serves the page's next request.
+      await endHeadOnly(request, response, this.#options.onBytes);
     } else {
       const copy = new BodyCopy(response, {
         onBytes: this.#options.onBytes,

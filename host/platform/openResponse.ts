@@ -8,6 +8,17 @@ export const MAX_REDIRECTS = 10;
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 /** Not carried to another origin by a redirect. */
 const CREDENTIAL_HEADERS = new Set(['authorization', 'cookie', 'proxy-authorization']);
+/**
+ * An idle connection is closed after this long: before the servers that close theirs soonest
+ * (Apache and Node after 5 s) can, so a request never goes out on one the server is closing.
+ */
+export const IDLE_CONNECTION_MS = 4_000;
+/**
+ * Connections are kept open between requests: the length request's connection, its short body
+ * read, carries the ranged request that follows, a round trip and a handshake sooner.
+ */
+const AGENT_OPTIONS = { keepAlive: true, timeout: IDLE_CONNECTION_MS, scheduling: 'lifo' } as const;
+const AGENTS = { 'http:': new http.Agent(AGENT_OPTIONS), 'https:': new https.Agent(AGENT_OPTIONS) };
 
 export interface OpenedResponse {
   request: ClientRequest;
@@ -76,10 +87,11 @@ function requestOnce(
   signal: AbortSignal,
 ): Promise<Omit<OpenedResponse, 'url'>> {
   return new Promise((resolve, reject) => {
-    const client = url.protocol === 'https:' ? https : http;
+    const secure = url.protocol === 'https:';
+    const client = secure ? https : http;
     let request: ClientRequest;
     try {
-      request = client.get(url, { headers, signal });
+      request = client.get(url, { headers, signal, agent: AGENTS[secure ? 'https:' : 'http:'] });
     } catch (error) {
       // Node checks header names and values before anything is sent.
       reject(new HostError(BAD_ARGUMENT, `cannot send GET ${url.href}: ${messageOf(error)}`));

@@ -105,10 +105,11 @@ describe('start-up', () => {
     state.initState();
     await until(() => getHttp.mock.calls.length === 1, 'the download started');
 
+    // The URL is asked for first, beside the update-info file's calls.
     expect(calls.list().map((call) => [call.method, call.args])).toEqual([
+      ['getUrl', null],
       ['getApplicationSupportDirectory', null],
       ['directoryExists', expect.stringMatching(/\/support\/RemoteAssets$/)],
-      ['getUrl', null],
     ]);
     expect(getHttp).toHaveBeenCalledWith(PACKAGE_URL);
     expect(state.downloadUrl).toBe(PACKAGE_URL);
@@ -335,5 +336,56 @@ describe('dispose', () => {
     await quiet();
     expect(asked('getNetSpeed')).toHaveLength(1);
     expect(state.rebuildCount).toBe(rebuilds);
+  });
+});
+
+describe('the URL asked for beside the update-info file', () => {
+  it('is taken only once the file is read: the log and the dialog keep their order', async () => {
+    let urlAsked = false;
+    let answerUrl: (() => void) | undefined;
+    const { state, supportDir, dialogs, getHttp, log, asked } = startScreen({
+      // Answered (with a refusal) only once the test says so, after the file calls have run.
+      getUrl: () =>
+        new Promise((_resolve, reject) => {
+          urlAsked = true;
+          answerUrl = () => reject(new HostError('NO_PACKAGE', 'no package to offer yet'));
+        }),
+    });
+    await writeInfoFile(supportDir, '["info"]');
+    state.initState();
+    await until(() => asked('readAsString').length === 1, 'the update-info file read');
+    // The file was read while the URL's answer was still out.
+    expect(urlAsked).toBe(true);
+    await until(() => log.mock.calls.length === 1, 'the update-info line');
+    expect(dialogs).toHaveLength(0);
+
+    answerUrl?.();
+    await until(() => dialogs.length === 1, 'the failure dialog opened');
+    expect(log.mock.calls.map(([line]) => line)).toEqual([
+      expect.stringMatching(/top level is an array/),
+      expect.stringMatching(/^download: the host gave no package URL: .*no package to offer yet/),
+    ]);
+    expect(getHttp).not.toHaveBeenCalled();
+    state.dispose();
+  });
+
+  it('a start-up that fails at the file starts no download, though the URL came', async () => {
+    const { state, getHttp, asked } = startScreen({
+      platform: {
+        // Past what checkUpdateInfo takes as "no file": the screen's own rebuild fails.
+        directoryExists: () => true,
+        fileExists: () => true,
+        readAsString: () => '{"info": "新版本"}',
+      },
+    });
+    const failure = new Error('the rebuild failed');
+    vi.spyOn(state, 'setState').mockImplementationOnce(() => {
+      throw failure;
+    });
+    await expect(state.initUI()).rejects.toBe(failure);
+    await quiet();
+    expect(asked('getUrl')).toHaveLength(1);
+    expect(getHttp).not.toHaveBeenCalled();
+    expect(state.speedTimer).toBeUndefined();
   });
 });

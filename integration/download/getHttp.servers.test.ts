@@ -2,6 +2,7 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HostError } from '../../host/HostError.ts';
+import { asksForBody, LENGTH_REQUEST_RANGE as LENGTH } from '../../protocol/lengthRequest.ts';
 import { FAILURE_DIALOG_TITLE, SUCCESS_DIALOG_TITLE } from '../../src/download/outcomeDialogs.ts';
 import { createDownloadHarness, type DownloadHarness } from './testing/downloadHarness.ts';
 import { ManualClock } from './testing/ManualClock.ts';
@@ -88,12 +89,7 @@ describe('a package replaced on the server is never glued to the old one', () =>
     const { server, harness } = await cutThenReplace(before, next);
     expect(harness.dialogs.titles).toEqual([FAILURE, SUCCESS]);
     expect(sha256(await onDisk(harness))).toBe(sha256(next.body));
-    expect(server.requests.map((r) => r.range)).toEqual([
-      undefined,
-      'bytes=0-',
-      undefined,
-      'bytes=0-',
-    ]);
+    expect(server.requests.map((r) => r.range)).toEqual([LENGTH, 'bytes=0-', LENGTH, 'bytes=0-']);
     expect(harness.log.some((line) => /changed on the server/.test(line))).toBe(true);
     expect(harness.state.receivedBytes).toBe(next.body.length);
   });
@@ -133,7 +129,7 @@ describe('a package replaced on the server is never glued to the old one', () =>
       const { server, harness, url } = await start((exchange) => {
         serve(exchange);
         // The roll-out reaches this edge right after the retry's length request.
-        if (exchange.req.headers.range === undefined && ++lengthRequests === 2) {
+        if (!asksForBody(exchange.req.headers.range) && ++lengthRequests === 2) {
           Object.assign(published, { body: NEW_SAME_SIZE, etag: '"v2"' });
         }
       });
@@ -172,7 +168,7 @@ describe('answers that are never written as the package', () => {
     }
     await harness.state.getHttp(url);
     expect(harness.dialogs.titles).toEqual([FAILURE]);
-    expect(harness.log).toEqual([expect.stringMatching(/status 200 with content-encoding gzip/)]);
+    expect(harness.log).toEqual([expect.stringMatching(/status 206 with content-encoding gzip/)]);
     expect(await onDisk(harness)).toEqual(Buffer.from(partial ?? []));
     expect(harness.calls('httpWrite')).toHaveLength(0);
   });
@@ -181,7 +177,7 @@ describe('answers that are never written as the package', () => {
     const plain = servePublished({ body: OLD });
     const encoded = servePublished({ body: OLD }, { contentEncoding: 'br' });
     const { harness, url } = await start((exchange) =>
-      (exchange.req.headers.range === undefined ? plain : encoded)(exchange),
+      (asksForBody(exchange.req.headers.range) ? encoded : plain)(exchange),
     );
     await harness.state.getHttp(url);
     expect(harness.dialogs.titles).toEqual([FAILURE]);
@@ -207,8 +203,8 @@ describe('a package URL that redirects', () => {
     await harness.state.getHttp(url);
     expect(harness.dialogs.titles).toEqual([SUCCESS]);
     expect(server.requests.map((r) => [r.path, r.range])).toEqual([
-      ['/downloads/pkg-2.0.1-full.apk', undefined],
-      ['/cdn/edge-7/pkg-2.0.1-full.apk', undefined],
+      ['/downloads/pkg-2.0.1-full.apk', LENGTH],
+      ['/cdn/edge-7/pkg-2.0.1-full.apk', LENGTH],
       ['/cdn/edge-7/pkg-2.0.1-full.apk', 'bytes=0-'],
     ]);
     // The file keeps the name the host's URL gives it.
@@ -227,7 +223,7 @@ describe('no request waits forever', () => {
       const serve = servePublished({ body: OLD });
       const { server, harness, url } = await start(
         (exchange) => {
-          const ranged = exchange.req.headers.range !== undefined;
+          const ranged = asksForBody(exchange.req.headers.range);
           if ((silentOn === 'ranged') === ranged) return; // takes the request, says nothing
           serve(exchange);
         },
@@ -287,7 +283,7 @@ describe('no received byte is thrown away', () => {
     const serve = servePublished({ body: OLD });
     const { harness, url } = await start(
       (exchange) => {
-        if (exchange.req.headers.range === undefined) return serve(exchange);
+        if (!asksForBody(exchange.req.headers.range)) return serve(exchange);
         sendHead(exchange, 206, {
           'content-length': OLD.length,
           'content-range': `bytes 0-${OLD.length - 1}/${OLD.length}`,

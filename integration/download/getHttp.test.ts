@@ -3,6 +3,7 @@ import { mkdir, readFile, truncate, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { LENGTH_REQUEST_RANGE as LENGTH } from '../../protocol/lengthRequest.ts';
 import { BODY_STALL_TIMEOUT_MS } from '../../src/download/getHttp.ts';
 import {
   DISK_FULL_CONTENT,
@@ -96,7 +97,7 @@ describe('getHttp: downloads that complete', () => {
     {
       name: 'fresh download',
       behaviour: honourRange(PACKAGE),
-      ranges: [undefined, 'bytes=0-'],
+      ranges: [LENGTH, 'bytes=0-'],
       totalBytes: 5_000_000,
       sizeUnit: 'MB',
     },
@@ -104,7 +105,7 @@ describe('getHttp: downloads that complete', () => {
       name: 'empty partial file',
       partial: new Uint8Array(0),
       behaviour: honourRange(PACKAGE),
-      ranges: [undefined, 'bytes=0-'],
+      ranges: [LENGTH, 'bytes=0-'],
       totalBytes: 5_000_000,
       sizeUnit: 'MB',
     },
@@ -112,7 +113,7 @@ describe('getHttp: downloads that complete', () => {
       name: 'resume of 3 000 000 bytes',
       partial: PACKAGE.subarray(0, 3_000_000),
       behaviour: honourRange(PACKAGE),
-      ranges: [undefined, 'bytes=3000000-'],
+      ranges: [LENGTH, 'bytes=3000000-'],
       totalBytes: 2_000_000,
       sizeUnit: 'MB',
     },
@@ -120,7 +121,7 @@ describe('getHttp: downloads that complete', () => {
       name: 'remaining under 1 MiB',
       partial: PACKAGE.subarray(0, 4_000_000),
       behaviour: honourRange(PACKAGE),
-      ranges: [undefined, 'bytes=4000000-'],
+      ranges: [LENGTH, 'bytes=4000000-'],
       totalBytes: 1_000_000,
       sizeUnit: 'KB',
     },
@@ -128,7 +129,7 @@ describe('getHttp: downloads that complete', () => {
       name: 'complete file on disk',
       partial: PACKAGE,
       behaviour: honourRange(PACKAGE),
-      ranges: [undefined],
+      ranges: [LENGTH],
       totalBytes: 5_000_000,
       sizeUnit: 'MB',
     },
@@ -136,7 +137,7 @@ describe('getHttp: downloads that complete', () => {
       name: 'partial file longer than the package',
       partial: Buffer.concat([PACKAGE, Buffer.alloc(1000, 7)]),
       behaviour: honourRange(PACKAGE),
-      ranges: [undefined, 'bytes=0-'],
+      ranges: [LENGTH, 'bytes=0-'],
       totalBytes: 5_000_000,
       sizeUnit: 'MB',
       log: [/holds 5001000 bytes, more than the package's 5000000; starting again/],
@@ -151,7 +152,7 @@ describe('getHttp: downloads that complete', () => {
         });
         sendBody(exchange, PACKAGE);
       },
-      ranges: [undefined, 'bytes=3000000-'],
+      ranges: [LENGTH, 'bytes=3000000-'],
       totalBytes: 5_000_000,
       sizeUnit: 'MB',
       log: [/sent the whole package for bytes=3000000-; writing it again/],
@@ -167,7 +168,7 @@ describe('getHttp: downloads that complete', () => {
         });
         sendBody(exchange, PACKAGE);
       }),
-      ranges: [undefined, 'bytes=3000000-', 'bytes=0-'],
+      ranges: [LENGTH, 'bytes=3000000-', 'bytes=0-'],
       totalBytes: 5_000_000,
       sizeUnit: 'MB',
       log: [/answered bytes=3000000- with bytes 0-4999999\/5000000, .+: not the rest/],
@@ -184,7 +185,7 @@ describe('getHttp: downloads that complete', () => {
         });
         sendBody(exchange, PACKAGE.subarray(start));
       }),
-      ranges: [undefined, 'bytes=3000000-', 'bytes=0-'],
+      ranges: [LENGTH, 'bytes=3000000-', 'bytes=0-'],
       totalBytes: 5_000_000,
       sizeUnit: 'MB',
       log: [/not the rest of this package; starting again/],
@@ -226,9 +227,13 @@ describe('getHttp: downloads that complete', () => {
     expect(seen.at(-1)).toEqual({ received: 5_000_000, progress: 1 });
   });
 
-  it('drops the length request once its head is in, without reading its body', async () => {
+  it('drops a 200 to the length request once its head is in, without reading its body', async () => {
     const big = Buffer.alloc(64 * 1024 * 1024);
-    const { server, harness, url } = await setUp(honourRange(big));
+    // A server that takes no closed range: the whole package with its length.
+    const { server, harness, url } = await setUp((exchange) => {
+      sendHead(exchange, 200, { 'content-length': big.length });
+      sendBody(exchange, big);
+    });
     // A complete (sparse) file of the package's length: only the length request is sent.
     await mkdir(harness.downloadDir, { recursive: true });
     await writeFile(join(harness.downloadDir, FILE_NAME), '');
@@ -263,7 +268,7 @@ describe('getHttp: runs that fail open the failure dialog', () => {
         sendHead(exchange, 302, { location: '/mirror/pkg-2.0.1-full.apk', 'content-length': 0 });
         exchange.res.end();
       }),
-      ranges: [undefined, 'bytes=3000000-'],
+      ranges: [LENGTH, 'bytes=3000000-'],
       log: [
         /^HTTP 302 http:\/\/127\.0\.0\.1:\d+\/downloads\/pkg-2\.0\.1-full\.apk$/,
         /"location":"\/mirror\/pkg-2\.0\.1-full\.apk"/,
@@ -276,7 +281,7 @@ describe('getHttp: runs that fail open the failure dialog', () => {
         sendHead(exchange, 416, { 'content-range': 'bytes */5000000', 'content-length': 0 });
         exchange.res.end();
       }),
-      ranges: [undefined, 'bytes=3000000-'],
+      ranges: [LENGTH, 'bytes=3000000-'],
       log: [/^HTTP 416 http:\/\//, /"content-range":"bytes \*\/5000000"/],
     },
     {
@@ -285,7 +290,7 @@ describe('getHttp: runs that fail open the failure dialog', () => {
         exchange.rangedBefore === 0 && rangeStart(exchange.req) !== undefined
           ? honourRange(PACKAGE, { limit: 2_500_000, afterLimit: 'cut' })(exchange)
           : honourRange(PACKAGE)(exchange),
-      ranges: [undefined, 'bytes=0-'],
+      ranges: [LENGTH, 'bytes=0-'],
       log: [/closed before the body ended|broke/],
     },
     {
@@ -294,7 +299,7 @@ describe('getHttp: runs that fail open the failure dialog', () => {
         sendHead(exchange, 200, {});
         sendBody(exchange, PACKAGE.subarray(0, 10_000));
       },
-      ranges: [undefined],
+      ranges: [LENGTH],
       log: [/answered without a content-length/],
     },
     {
@@ -303,7 +308,7 @@ describe('getHttp: runs that fail open the failure dialog', () => {
         sendHead(exchange, 206, { 'content-range': `bytes 0-4999999/5000000` });
         sendBody(exchange, PACKAGE);
       }),
-      ranges: [undefined, 'bytes=0-'],
+      ranges: [LENGTH, 'bytes=0-'],
       log: [/status 206\) answered without a content-length/],
     },
     {
@@ -313,14 +318,14 @@ describe('getHttp: runs that fail open the failure dialog', () => {
           'HTTP/1.1 200 OK\r\ncontent-length: lots\r\nconnection: close\r\n\r\n',
         );
       },
-      ranges: [undefined],
+      ranges: [LENGTH],
       log: [/content-length/i],
     },
     {
       name: 'append failing (disk full)',
       behaviour: honourRange(PACKAGE),
       appendLimitBytes: 2_000_000,
-      ranges: [undefined, 'bytes=0-'],
+      ranges: [LENGTH, 'bytes=0-'],
       log: [/ENOSPC/],
       content: DISK_FULL_CONTENT,
     },
@@ -383,9 +388,9 @@ describe('getHttp: runs that fail open the failure dialog', () => {
     harness.dialogs.last().confirm();
     await vi.waitFor(() => expect(harness.dialogs.titles).toEqual([FAILURE, SUCCESS]), waitLong);
     expect(server.requests.map((r) => r.range)).toEqual([
-      undefined,
+      LENGTH,
       'bytes=0-',
-      undefined,
+      LENGTH,
       `bytes=${kept}-`,
     ]);
     expect(harness.state.totalBytes).toBe(PACKAGE.length - kept);

@@ -91,8 +91,14 @@ export class DownLoadViewState extends ScreenState {
 
   /** Reads the update info, asks the host for the package URL and starts the speed refresh. */
   async initUI(): Promise<void> {
+    // The URL is asked for beside the update-info file's calls, not after them; its answer is
+    // taken only once the file is read, so the screen and the log keep their order, and a
+    // start-up that fails at the file starts no download.
+    const url = this.downLoadHelper.url();
+    // Taken below, or dropped with a start-up that failed: never an unhandled rejection.
+    url.catch(() => {});
     await this.checkUpdateInfo();
-    this.setState(() => this.#downloadFromHostUrl());
+    this.setState(() => this.#downloadFromHostUrl(url));
     // A screen that went while the update info was read gets no timer: nothing would cancel it.
     if (!this.mounted) return;
     this.speedTimer = this.clock.setInterval(() => {
@@ -265,11 +271,14 @@ export class DownLoadViewState extends ScreenState {
     else void this.#downloadFromHostUrl();
   }
 
-  /** Asks the host for the package URL and starts the run; without one, the failure dialog. */
-  async #downloadFromHostUrl(): Promise<void> {
+  /**
+   * Starts the run at the host's package URL (`answer`: asked for already, or asked now);
+   * without one, the failure dialog.
+   */
+  async #downloadFromHostUrl(answer = this.downLoadHelper.url()): Promise<void> {
     let url: string;
     try {
-      url = await this.downLoadHelper.url();
+      url = await answer;
     } catch (error) {
       this.log(`download: the host gave no package URL: ${errorText(error)}`);
       this.showDownFaildDialog();

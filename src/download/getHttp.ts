@@ -1,4 +1,5 @@
 import { isCount, isRecord } from '../../protocol/guards.ts';
+import { LENGTH_REQUEST_RANGE } from '../../protocol/lengthRequest.ts';
 import type { DownLoadHelperApi } from '../core/DownLoadHelper.ts';
 import { PlatformException } from '../core/errors/PlatformException.ts';
 import { errorText } from '../core/errorText.ts';
@@ -18,6 +19,7 @@ import { RecordInTheWayError } from './errors/RecordInTheWayError.ts';
 import { SlowBodyError } from './errors/SlowBodyError.ts';
 import { failureContent } from './failureContent.ts';
 import { logDownloadFailure } from './logDownloadFailure.ts';
+import { packageLength } from './packageLength.ts';
 import {
   deleteRecord,
   IN_THE_WAY,
@@ -162,12 +164,16 @@ async function transfer(target: DownloadTarget, url: string, isCurrent: () => bo
     return { path, length, record: record ?? undefined };
   };
 
-  /** The length and validator from a plain GET whose body the host never reads. */
+  /**
+   * The length and validator from a GET of the package's first byte. The host reads that byte
+   * (its connection then serves the ranged request) or, for a server without ranges, drops the
+   * whole package's answer at its head.
+   */
   const requestLength = async () => {
-    const response = await get(url, { headOnly: true });
+    const response = await get(url, { headers: { range: LENGTH_REQUEST_RANGE }, headOnly: true });
     refuseEncoded(response);
     const found: PackageRecord = {
-      length: contentLength(response),
+      length: packageLength(response),
       validator: validatorOf(response),
     };
     return { found, at: response.url };

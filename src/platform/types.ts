@@ -33,7 +33,10 @@ export interface HttpGetOptions {
   headers?: Record<string, string>;
   /** Defaults to true, as HTTP clients do. */
   followRedirects?: boolean;
-  /** Only the head is wanted: the host drops the connection the moment it is in. */
+  /**
+   * Only the head is wanted, and the request ends with it: the host reads a short body (so its
+   * connection can serve the next request) and drops a long one's connection at the head.
+   */
   headOnly?: boolean;
 }
 

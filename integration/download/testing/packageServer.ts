@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { asksForBody, LENGTH_REQUEST_RANGE } from '../../../protocol/lengthRequest.ts';
 
 /** What the server saw of one request, and what it sent back. */
 export interface ServedRequest {
@@ -17,7 +18,7 @@ export interface Exchange {
   req: IncomingMessage;
   res: ServerResponse;
   record: ServedRequest;
-  /** How many requests with a range header came before this one. */
+  /** How many requests for the package's bytes (ranged, not the length request) came before. */
   rangedBefore: number;
 }
 
@@ -45,7 +46,7 @@ export async function startPackageServer(behaviour: Behaviour): Promise<PackageS
       bodyBytes: 0,
       dropped: false,
     };
-    const rangedBefore = requests.filter((r) => r.range !== undefined).length;
+    const rangedBefore = requests.filter((r) => asksForBody(r.range)).length;
     requests.push(record);
     res.on('close', () => {
       if (!res.writableFinished) record.dropped = true;
@@ -158,6 +159,15 @@ export function servePublished(published: Published, options: PublishOptions = {
     const ifRange = exchange.req.headers['if-range'];
     const current = published.etag ?? published.lastModified;
     const stale = options.ifRange !== 'ignore' && ifRange !== undefined && ifRange !== current;
+    if (exchange.req.headers.range === LENGTH_REQUEST_RANGE && !stale && body.length > 0) {
+      sendHead(exchange, 206, {
+        ...extra,
+        'content-length': 1,
+        'content-range': `bytes 0-0/${body.length}`,
+      });
+      sendBody(exchange, body.subarray(0, 1));
+      return;
+    }
     if (start === undefined || stale) {
       sendHead(exchange, 200, { ...extra, 'content-length': body.length });
       sendBody(exchange, body);

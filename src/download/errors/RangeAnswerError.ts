@@ -1,4 +1,4 @@
-/** The answer to a ranged request cannot be written into the partial file. */
+/** The answer to a ranged request is not the part it asked for: no length, or not the rest. */
 export class RangeAnswerError extends Error {
   override readonly name = 'RangeAnswerError';
   readonly url: string;
@@ -11,7 +11,7 @@ export class RangeAnswerError extends Error {
     super(
       `GET ${url} with range ${range} answered status ${status}` +
         (contentRange === undefined ? '' : ` with content-range ${contentRange}`) +
-        ', which is not the rest of the file',
+        ', which is not the part asked for',
     );
     this.url = url;
     this.status = status;

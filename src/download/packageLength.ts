@@ -1,0 +1,20 @@
+import { LENGTH_REQUEST_RANGE } from '../../protocol/lengthRequest.ts';
+import type { HttpResponse } from '../platform/types.ts';
+import { contentLength } from './contentLength.ts';
+import { parseContentRange } from './contentRange.ts';
+import { RangeAnswerError } from './errors/RangeAnswerError.ts';
+
+/**
+ * The package's length from the answer to the length request: a 206 for its first byte names
+ * it as the content-range's total; a 200 (a server without ranges) in its content-length.
+ * Any other answer names no length of the whole package.
+ */
+export function packageLength(response: HttpResponse): number {
+  if (response.status === 200) return contentLength(response);
+  const value = response.headers.get('content-range');
+  const part = response.status === 206 ? parseContentRange(value) : undefined;
+  if (part?.complete === undefined || part.first !== 0 || part.last >= part.complete) {
+    throw new RangeAnswerError(response.url, response.status, LENGTH_REQUEST_RANGE, value);
+  }
+  return part.complete;
+}
