@@ -1,6 +1,7 @@
 import { appendFile, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { LENGTH_REQUEST_RANGE } from '../../protocol/lengthRequest.ts';
 import { createDownloadHarness, type DownloadHarness } from './testing/downloadHarness.ts';
 import { packageBytes, sha256 } from './testing/packageBytes.ts';
 import {
@@ -140,7 +141,7 @@ describe('a 206 that does not agree with itself is never written as the rest of 
     } = await setUp(firstRanged(first), { [FILE_NAME]: partial });
     await h.state.getHttp(url);
     expect(h.dialogs.titles).toEqual([SUCCESS]);
-    expect(ranges(s)).toEqual([undefined, 'bytes=3000000-', 'bytes=0-']);
+    expect(ranges(s)).toEqual([LENGTH_REQUEST_RANGE, 'bytes=3000000-', 'bytes=0-']);
     expect(h.log.join('\n')).toMatch(/not the rest of this package; starting again/);
     expect(sha256(await onDisk(h))).toBe(sha256(PACKAGE));
   });
@@ -159,7 +160,7 @@ describe('a 206 that does not agree with itself is never written as the rest of 
     expect(h.dialogs.titles).toEqual([FAILURE]);
     expect(h.log).toEqual([
       expect.stringMatching(
-        /with range bytes=0- answered status 206 with content-range bytes 0-4999999\/\*, which is not the rest of the file$/,
+        /with range bytes=0- answered status 206 with content-range bytes 0-4999999\/\*, which is not the part asked for$/,
       ),
     ]);
   });
@@ -186,7 +187,7 @@ describe('a damaged record beside a partial file', () => {
       expect(h.log).toEqual([
         expect.stringMatching(/the record of .*2\.0\.1-temp\.apk is damaged; starting again$/),
       ]);
-      expect(ranges(s)).toEqual([undefined, 'bytes=0-']);
+      expect(ranges(s)).toEqual([LENGTH_REQUEST_RANGE, 'bytes=0-']);
       expect(h.dialogs.titles).toEqual([SUCCESS]);
       expect(sha256(await onDisk(h))).toBe(sha256(PACKAGE));
     },

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { HostError } from '../../host/HostError.ts';
 import { FILE_ERROR } from '../../protocol/codes.ts';
+import { LENGTH_REQUEST_RANGE } from '../../protocol/lengthRequest.ts';
 import { BODY_RATE_WINDOW_MS } from '../../src/download/bodyRateWatch.ts';
 import {
   FAILURE_DIALOG_CONTENT,
@@ -74,7 +75,7 @@ describe('a partial file with nothing to trust it by', () => {
       await harness.state.getHttp(harness.state.downloadUrl);
       expect(harness.dialogs.titles).toEqual([SUCCESS_DIALOG_TITLE]);
       expect(sha256(await onDisk(harness))).toBe(sha256(NEW));
-      expect(server.requests.map((r) => r.range)).toEqual([undefined, 'bytes=0-']);
+      expect(server.requests.map((r) => r.range)).toEqual([LENGTH_REQUEST_RANGE, 'bytes=0-']);
       expect(harness.log).toEqual([
         expect.stringMatching(
           /no ETag or Last-Modified and the host gives no digest.*writing it from 0/,
@@ -90,7 +91,7 @@ describe('a partial file with nothing to trust it by', () => {
     await writeFile(join(harness.downloadDir, FILE_NAME), NEW.subarray(0, 1_000_000));
     await harness.state.getHttp(harness.state.downloadUrl);
     expect(harness.dialogs.titles).toEqual([SUCCESS_DIALOG_TITLE]);
-    expect(server.requests.map((r) => r.range)).toEqual([undefined, 'bytes=1000000-']);
+    expect(server.requests.map((r) => r.range)).toEqual([LENGTH_REQUEST_RANGE, 'bytes=1000000-']);
     expect(sha256(await onDisk(harness))).toBe(sha256(NEW));
   });
 });

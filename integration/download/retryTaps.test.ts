@@ -1,5 +1,6 @@
 import { createServer } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { LENGTH_REQUEST_RANGE } from '../../protocol/lengthRequest.ts';
 import { createDownloadHarness, type DownloadHarness } from './testing/downloadHarness.ts';
 import { ManualClock } from './testing/ManualClock.ts';
 import { packageBytes } from './testing/packageBytes.ts';
@@ -47,7 +48,10 @@ describe("the failure dialog's 确定 answers once per burst of taps", () => {
     expect(dialog.open).toBe(false);
     await vi.waitFor(() => expect(harness?.dialogs.titles).toEqual([FAILURE, SUCCESS]), waitLong);
     expect(runs(harness)).toBe(1);
-    expect(server.requests.map((request) => request.range)).toEqual([undefined, 'bytes=0-']);
+    expect(server.requests.map((request) => request.range)).toEqual([
+      LENGTH_REQUEST_RANGE,
+      'bytes=0-',
+    ]);
 
     // Long after the burst, a tap that still reaches the closed dialog's button.
     clock.fireAll();
