@@ -8,7 +8,6 @@ import { RETRY_TAP_GAP_MS } from '../../src/download/DownLoadViewState.ts';
 import {
   FAILURE_DIALOG_CONTENT,
   FAILURE_DIALOG_TITLE,
-  PACKAGE_CHECK_FAILED_CONTENT,
   SUCCESS_DIALOG_TITLE,
 } from '../../src/download/outcomeDialogs.ts';
 import {
@@ -50,6 +49,8 @@ async function setUp(behaviour: Behaviour, options: HarnessOptions = {}) {
 
 const onDisk = (h: DownloadHarness) => readFile(join(h.downloadDir, FILE_NAME));
 
+/** Written out, not imported: the player's text must change only on purpose. */
+const PACKAGE_CHECK_FAILED_TEXT = '安装包校验失败，请重新下载';
 const TAP_GAP_MARGIN_MS = 50;
 
 /** Confirms the failure dialog (a retry) and waits for the run it starts to open its dialog. */
@@ -83,7 +84,7 @@ describe('a package replaced at the same length between a cut and the resume', (
       await retry(harness);
       const checkFailed = harness.dialogs.last();
       expect(checkFailed.title).toBe(FAILURE_DIALOG_TITLE);
-      expect(checkFailed.content).toBe(PACKAGE_CHECK_FAILED_CONTENT);
+      expect(checkFailed.content).toBe(PACKAGE_CHECK_FAILED_TEXT);
       expect(harness.log.join('\n')).toContain(sha256(NEW));
       expect(existsSync(join(harness.downloadDir, FILE_NAME))).toBe(false);
       expect(existsSync(join(harness.downloadDir, `${FILE_NAME}.record`))).toBe(false);
@@ -112,7 +113,7 @@ describe('the host digest', () => {
     await mkdir(harness.downloadDir, { recursive: true });
     await writeFile(join(harness.downloadDir, FILE_NAME), OLD);
     await harness.state.getHttp(harness.state.downloadUrl);
-    expect(harness.dialogs.last().content).toBe(PACKAGE_CHECK_FAILED_CONTENT);
+    expect(harness.dialogs.last().content).toBe(PACKAGE_CHECK_FAILED_TEXT);
     expect(existsSync(join(harness.downloadDir, FILE_NAME))).toBe(false);
     await retry(harness);
     expect(harness.dialogs.last().title).toBe(SUCCESS_DIALOG_TITLE);
@@ -147,7 +148,7 @@ describe('an installer that refuses the package', () => {
     harness.dialogs.last().confirm();
     await expect.poll(() => harness.dialogs.dialogs.length, { timeout: 15_000 }).toBe(2);
     expect(harness.dialogs.last().title).toBe(FAILURE_DIALOG_TITLE);
-    expect(harness.dialogs.last().content).toBe(PACKAGE_CHECK_FAILED_CONTENT);
+    expect(harness.dialogs.last().content).toBe(PACKAGE_CHECK_FAILED_TEXT);
     expect(existsSync(join(harness.downloadDir, FILE_NAME))).toBe(false);
   });
 });

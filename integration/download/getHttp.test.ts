@@ -6,7 +6,6 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LENGTH_REQUEST_RANGE as LENGTH } from '../../protocol/lengthRequest.ts';
 import { BODY_STALL_TIMEOUT_MS } from '../../src/download/getHttp.ts';
 import {
-  DISK_FULL_CONTENT,
   FAILURE_DIALOG_CONTENT,
   FAILURE_DIALOG_TITLE,
   SUCCESS_DIALOG_CONTENT,
@@ -327,7 +326,7 @@ describe('getHttp: runs that fail open the failure dialog', () => {
       appendLimitBytes: 2_000_000,
       ranges: [LENGTH, 'bytes=0-'],
       log: [/ENOSPC/],
-      content: DISK_FULL_CONTENT,
+      content: '存储空间不足，请清理空间后重试',
     },
   ];
 
