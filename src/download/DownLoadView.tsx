@@ -5,8 +5,10 @@ import { ScreenHost } from '../platform/ScreenHost.ts';
 import { DownLoadPicture } from './DownLoadPicture.tsx';
 import { DownLoadViewState } from './DownLoadViewState.ts';
 import {
+  DISK_FULL_CONTENT,
   FAILURE_DIALOG_CONTENT,
   FAILURE_DIALOG_TITLE,
+  PACKAGE_CHECK_FAILED_CONTENT,
   SUCCESS_DIALOG_CONTENT,
   SUCCESS_DIALOG_TITLE,
 } from './outcomeDialogs.ts';
@@ -39,6 +41,8 @@ export class DownLoadView extends Component {
             SUCCESS_DIALOG_CONTENT,
             FAILURE_DIALOG_TITLE,
             FAILURE_DIALOG_CONTENT,
+            DISK_FULL_CONTENT,
+            PACKAGE_CHECK_FAILED_CONTENT,
           ]);
           return () => {
             keepBack();
