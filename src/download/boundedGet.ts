@@ -13,8 +13,7 @@ export function boundedGet(
   at: string,
   options: HttpGetOptions,
 ): Promise<HttpResponse> {
-  const { target, timeoutMs } = run;
-  const pending = target.httpClient.get(at, options);
+  const pending = run.target.httpClient.get(at, options);
   let late = false;
   pending.then(
     (response) => {
@@ -22,8 +21,8 @@ export function boundedGet(
     },
     () => {},
   );
-  return withinBound(pending, timeoutMs, target.clock, () => {
+  return withinBound(pending, run.timeoutMs, run.target.clock, () => {
     late = true;
-    return new NoProgressError(at, timeoutMs, 'answer');
+    return new NoProgressError(at, run.timeoutMs, 'answer');
   });
 }

@@ -20,36 +20,35 @@ export async function copyBody(
   offset: number,
   expected: number,
 ): Promise<number> {
-  const { target, timeoutMs } = run;
-  const rateWindowMs = target.bodyRateWindowMs ?? BODY_RATE_WINDOW_MS;
+  const rateWindowMs = run.target.bodyRateWindowMs ?? BODY_RATE_WINDOW_MS;
   const steps = response.writeTo(savePath, offset)[Symbol.asyncIterator]();
   let written = 0;
   // A trickle ends the transfer as silence does: bytes kept, failure dialog.
-  const rate = new BodyRateWatch(target.now, rateWindowMs, MIN_BODY_BYTES_PER_SECOND);
+  const rate = new BodyRateWatch(run.target.now, rateWindowMs, MIN_BODY_BYTES_PER_SECOND);
   try {
     for (;;) {
       const next = await withinBound(
         steps.next(),
-        timeoutMs,
-        target.clock,
-        () => new NoProgressError(response.url, timeoutMs, 'byte'),
+        run.timeoutMs,
+        run.target.clock,
+        () => new NoProgressError(response.url, run.timeoutMs, 'byte'),
       );
       if (next.done) return written;
       checkCurrent(run);
       const slow = rate.add(next.value);
       written += next.value;
-      addReceived(target, next.value);
+      addReceived(run.target, next.value);
       if (slow !== undefined) {
         throw new SlowBodyError(response.url, slow, rateWindowMs, MIN_BODY_BYTES_PER_SECOND);
       }
       // The host goes on copying meanwhile; the next look sums what it wrote. Once all of the
       // body is in, the next look only brings the end: no frame to wait for.
-      if (written < expected) await target.nextFrame();
+      if (written < expected) await run.target.nextFrame();
     }
   } catch (error) {
     // What the host wrote with the failure is on disk too: the screen says so.
     const late = writtenWith(error);
-    if (late > 0 && run.isCurrent()) addReceived(target, late);
+    if (late > 0 && run.isCurrent()) addReceived(run.target, late);
     await response.cancel().catch(() => {});
     throw error;
   }

@@ -2,16 +2,9 @@ import { describeRecord, type PackageRecord, sameRecord } from './packageRecord.
 import type { PreparedFile } from './prepareFile.ts';
 import type { TransferRun } from './transferRun.ts';
 
-/** Where the body continues from, and whether the record beside the file must be written. */
-export interface Start {
-  offset: number;
-  /** The file had no record, or one of another package. */
-  recordNeeded: boolean;
-}
-
 /**
- * Whether the bytes already in the file may be kept, now that the server has said what it
- * has (`found`). They are dropped for a package that changed on the server, for a file longer
+ * Where the body continues from: whether the bytes already in the file may be kept, now that
+ * the server has said what it has (`found`). They are dropped for a package that changed on the server, for a file longer
  * than the package, and where nothing can tie them to this package: no validator and no digest.
  */
 export async function decideStart(
@@ -19,19 +12,18 @@ export async function decideStart(
   prepared: PreparedFile,
   found: PackageRecord,
   digest: string | undefined,
-): Promise<Start> {
-  const { files, log, url } = run;
+): Promise<number> {
   const savePath = prepared.path;
   const known = prepared.record;
   const changed = known !== undefined && !sameRecord(known, found);
   let offset = prepared.length;
   if (changed || offset > found.length) {
-    log(
+    run.log(
       changed
-        ? `${url} changed on the server (${describeRecord(known)}, now ${describeRecord(found)}); starting again`
+        ? `${run.url} changed on the server (${describeRecord(known)}, now ${describeRecord(found)}); starting again`
         : `${savePath} holds ${offset} bytes, more than the package's ${found.length}; starting again`,
     );
-    await files.truncateFile(savePath);
+    await run.files.truncateFile(savePath);
     offset = 0;
   } else if (
     offset > 0 &&
@@ -41,11 +33,11 @@ export async function decideStart(
   ) {
     // The same length is all that ties these bytes to the package now on the server: a
     // package replaced at the same length would be glued onto the old one's first part.
-    log(
-      `${url} sends no ETag or Last-Modified and the host gives no digest: nothing can tell whether the ${offset} bytes in ${savePath} are of this package; writing it from 0`,
+    run.log(
+      `${run.url} sends no ETag or Last-Modified and the host gives no digest: nothing can tell whether the ${offset} bytes in ${savePath} are of this package; writing it from 0`,
     );
-    await files.truncateFile(savePath);
+    await run.files.truncateFile(savePath);
     offset = 0;
   }
-  return { offset, recordNeeded: !known || changed };
+  return offset;
 }

@@ -21,10 +21,9 @@ export async function finalCheck(
   record: PackageRecord,
   digest: string | undefined,
 ): Promise<void> {
-  const { files } = run;
   const [length, stored] = await Promise.all([
-    files.fileLength(savePath),
-    readRecord(files, savePath),
+    run.files.fileLength(savePath),
+    readRecord(run.files, savePath),
   ]);
   if (length !== record.length || !stored || stored === IN_THE_WAY || !sameRecord(stored, record)) {
     throw new PackageMismatchError(savePath, length, record.length);
@@ -37,13 +36,12 @@ export async function finalCheck(
  * retry must not resume onto bytes that are known to be wrong.
  */
 async function checkDigest(run: TransferRun, savePath: string, expected: string) {
-  const { files } = run;
-  const actual = await files.fileSha256(savePath);
+  const actual = await run.files.fileSha256(savePath);
   if (actual === expected) return;
   const mismatch = new PackageDigestError(savePath, expected, actual);
   try {
-    await files.deleteFile(savePath);
-    await deleteRecord(files, savePath);
+    await run.files.deleteFile(savePath);
+    await deleteRecord(run.files, savePath);
   } catch (error) {
     run.log(`${savePath} failed its check and could not be removed: ${errorText(error)}`);
   }

@@ -5,7 +5,7 @@ import { Superseded } from './errors/Superseded.ts';
 import { failureContent } from './failureContent.ts';
 import { finalCheck } from './finalCheck.ts';
 import { logDownloadFailure } from './logDownloadFailure.ts';
-import { writeRecord } from './packageRecord.ts';
+import { sameRecord, writeRecord } from './packageRecord.ts';
 import { partialFileName } from './partialFileName.ts';
 import { prepareFile } from './prepareFile.ts';
 import { requestRest } from './rangedRequests.ts';
@@ -61,15 +61,18 @@ async function transfer(target: DownloadTarget, url: string, isCurrent: () => bo
   checkCurrent(run);
   const savePath = prepared.path;
   target.totalBytes = head.found.length;
-  const start = await decideStart(run, prepared, head.found, digest);
-  // Written before the first byte of the body (a cut leaves a file that says what it holds),
-  // while the ranged request waits for its head.
-  const recordWritten = start.recordNeeded
-    ? writeRecord(run.files, savePath, head.found)
-    : undefined;
+  const offset = await decideStart(run, prepared, head.found, digest);
+  // Unless the file's record names this package already: written before the first byte of the
+  // body (a cut leaves a file that says what it holds), while the ranged request waits for its
+  // head.
+  const known = prepared.record;
+  const recordWritten =
+    known && sameRecord(known, head.found)
+      ? undefined
+      : writeRecord(run.files, savePath, head.found);
   // Awaited below; a failure is taken there, not reported as unhandled meanwhile.
   recordWritten?.catch(() => {});
-  const record = await requestRest(run, savePath, head.at, head.found, start.offset, recordWritten);
+  const record = await requestRest(run, savePath, head.at, head.found, offset, recordWritten);
   await recordWritten;
   checkCurrent(run);
   await finalCheck(run, savePath, record, digest);

@@ -26,32 +26,31 @@ export interface PreparedFile {
  * before the length request's answer is even looked at.
  */
 export async function prepareFile(run: TransferRun, fileName: string): Promise<PreparedFile> {
-  const { files, log } = run;
   const folder = (await run.target.platform.paths.getTemporaryDirectory()) + DOWNLOAD_FOLDER;
   const path = `${folder}/${fileName}`;
-  if (!(await files.directoryExists(folder))) await files.createDirectory(folder);
-  const exists = await files.fileExists(path);
-  if (!exists) await files.createFile(path);
-  const length = exists ? await files.fileLength(path) : 0;
+  if (!(await run.files.directoryExists(folder))) await run.files.createDirectory(folder);
+  const exists = await run.files.fileExists(path);
+  if (!exists) await run.files.createFile(path);
+  const length = exists ? await run.files.fileLength(path) : 0;
   // Looked at with or without the package file: a folder or a link in the record's place
   // would make every write of the record fail.
-  const record = await readRecord(files, path);
+  const record = await readRecord(run.files, path);
   if (record === IN_THE_WAY) {
     const recordPath = recordPathOf(path);
-    log(`${recordPath} is not a file (a folder or a link); removing it and starting again`);
+    run.log(`${recordPath} is not a file (a folder or a link); removing it and starting again`);
     // The host removes a link itself, never what it points to.
-    await deleteRecord(files, path).catch((error: unknown) => {
+    await deleteRecord(run.files, path).catch((error: unknown) => {
       throw new RecordInTheWayError(recordPath, error);
     });
-    if (length > 0) await files.truncateFile(path);
+    if (length > 0) await run.files.truncateFile(path);
     return { path, length: 0, record: undefined };
   }
   // A record without its package file says nothing any more; the run writes a new one.
   if (!exists) return { path, length: 0, record: undefined };
   if (record === null && length > 0) {
     // Nobody can say what package these bytes are of: not worth the risk.
-    log(`the record of ${path} is damaged; starting again`);
-    await files.truncateFile(path);
+    run.log(`the record of ${path} is damaged; starting again`);
+    await run.files.truncateFile(path);
     return { path, length: 0, record: undefined };
   }
   // Without a record (a file from before records were kept) the length alone decides.
