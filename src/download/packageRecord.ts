@@ -83,3 +83,8 @@ export async function writeRecord(
 export async function deleteRecord(files: Files, savePath: string): Promise<void> {
   await files.deleteFile(recordPathOf(savePath));
 }
+
+/** A record as the log shows it. */
+export function describeRecord(record: PackageRecord): string {
+  return `${record.length} bytes, ${record.validator ?? 'no validator'}`;
+}
