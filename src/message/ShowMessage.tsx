@@ -1,5 +1,5 @@
 import './showMessage.css';
-import { Fragment, render } from 'preact';
+import { render } from 'preact';
 import { reportUncaught } from '../platform/ScreenState.ts';
 import type { AlertDialogHandle, AlertDialogOptions } from './dialogTypes.ts';
 import { ringWanted, setFocusRing } from './focusRing.ts';
@@ -138,33 +138,34 @@ export const REHEARSAL_DELAY_MS = 500;
 /**
  * Lays out `texts` once, hidden and off-screen, in the dialog's own fonts, so that finding
  * fallback faces for their characters (slow the first time, for Chinese on a system without
- * a CJK font) happens ahead rather than inside the first showModal(). It happens
- * REHEARSAL_DELAY_MS after the call. Returns the remover.
+ * a CJK font) happens ahead rather than inside the first showModal(). It starts
+ * REHEARSAL_DELAY_MS after the call and lays out one text per task, so that no one task holds
+ * the page for long. Returns the remover.
  */
 export function rehearseAlertDialogTexts(texts: readonly string[]): () => void {
   const box = document.createElement('div');
   box.className = 'alert-dialog alert-dialog--rehearsal';
   box.ariaHidden = 'true';
-  render(
-    <>
-      {texts.map((text) => (
-        <Fragment key={text}>
-          <h2 class="alert-dialog__title">{text}</h2>
-          <p class="alert-dialog__content">{text}</p>
-        </Fragment>
-      ))}
-      <span class="alert-dialog__button">
-        {CANCEL_LABEL}
-        {CONFIRM_LABEL}
-      </span>
-    </>,
-    box,
-  );
-  const timer = setTimeout(() => {
-    document.body.append(box);
-    // Forces the layout, and with it the shaping, now.
+  const parts = [
+    ...texts.flatMap((text) => [
+      <h2 class="alert-dialog__title">{text}</h2>,
+      <p class="alert-dialog__content">{text}</p>,
+    ]),
+    <span class="alert-dialog__button">
+      {CANCEL_LABEL}
+      {CONFIRM_LABEL}
+    </span>,
+  ];
+  const next = (shown: number) => {
+    const holder = document.createElement('div');
+    render(parts[shown], holder);
+    box.append(holder);
+    if (shown === 0) document.body.append(box);
+    // Forces the layout, and with it the shaping, of this part now.
     box.getBoundingClientRect();
-  }, REHEARSAL_DELAY_MS);
+    if (shown + 1 < parts.length) timer = setTimeout(() => next(shown + 1), 0);
+  };
+  let timer = setTimeout(() => next(0), REHEARSAL_DELAY_MS);
   return () => {
     clearTimeout(timer);
     box.remove();
