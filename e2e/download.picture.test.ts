@@ -82,6 +82,13 @@ describe.each(ENGINES)("the update screen's picture in $name", (engine) => {
   }
 
   async function grab(page: TestPage, region: Region): Promise<PNG> {
+    // Two frames: what was changed last (a decoded picture, a style set) has been painted.
+    await page.evaluate(
+      () =>
+        new Promise<void>((done) =>
+          requestAnimationFrame(() => requestAnimationFrame(() => done())),
+        ),
+    );
     return crop(await page.screenshot(), region);
   }
 
