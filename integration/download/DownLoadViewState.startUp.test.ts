@@ -105,8 +105,15 @@ describe('start-up', () => {
     state.initState();
     await until(() => getHttp.mock.calls.length === 1, 'the download started');
 
-    // The URL is asked for first, beside the update-info file's calls.
-    expect(calls.list().map((call) => [call.method, call.args])).toEqual([
+    // The URL is asked for first, beside the update-info file's calls; the run's opening
+    // questions follow the URL's answer, without waiting for the file's.
+    const opening = ['httpGet', 'getSha256', 'getTemporaryDirectory'];
+    expect(
+      calls
+        .list()
+        .filter((call) => !opening.includes(call.method))
+        .map((call) => [call.method, call.args]),
+    ).toEqual([
       ['getUrl', null],
       ['getApplicationSupportDirectory', null],
       ['directoryExists', expect.stringMatching(/\/support\/RemoteAssets$/)],
@@ -329,6 +336,9 @@ describe('dispose', () => {
     vi.advanceTimersByTime(1000);
     await until(() => asked('getNetSpeed').length === 1, 'the first tick');
 
+    // The length request's bound is a timer too, until its answer (a refusal) is in.
+    await until(() => asked('httpGet').length === 1, 'the length request answered');
+    await quiet();
     const rebuilds = state.rebuildCount;
     state.dispose();
     expect(vi.getTimerCount()).toBe(0);

@@ -7,7 +7,7 @@ import type { AlertDialogHandle, ShowDialog } from '../message/dialogTypes.ts';
 import { type Clock, systemClock } from '../platform/clock.ts';
 import { reportUncaught, ScreenState } from '../platform/ScreenState.ts';
 import type { HttpClient, Platform } from '../platform/types.ts';
-import { runDownload } from './getHttp.ts';
+import { askOpening, type OpeningAsks, runDownload } from './getHttp.ts';
 import {
   PACKAGE_CHECK_FAILED_CONTENT,
   showFailureDialog,
@@ -97,6 +97,9 @@ export class DownLoadViewState extends ScreenState {
     const url = this.downLoadHelper.url();
     // Taken below, or dropped with a start-up that failed: never an unhandled rejection.
     url.catch(() => {});
+    // The run's opening questions (the length request first) go out as soon as the URL is in,
+    // not after the update info: they show and log nothing, and the run takes their answers.
+    url.then((answer) => this.#askOpening(answer)).catch(() => {});
     await this.checkUpdateInfo();
     this.setState(() => this.#downloadFromHostUrl(url));
     // A screen that went while the update info was read gets no timer: nothing would cancel it.
@@ -174,8 +177,23 @@ export class DownLoadViewState extends ScreenState {
    * without being awaited; it never rejects.
    */
   getHttp(url: string): Promise<void> {
+    const opening = this.#opening;
+    this.#opening = undefined;
+    if (opening?.url === url && opening.run === this.#latestRun) {
+      return runDownload(this, url, () => opening.run === this.#latestRun, opening.asks);
+    }
     const run = ++this.#latestRun;
     return runDownload(this, url, () => run === this.#latestRun);
+  }
+
+  /** The first run's questions, asked before the run starts; see askOpening. */
+  #opening: { url: string; run: number; asks: OpeningAsks } | undefined;
+
+  #askOpening(url: string): void {
+    if (!this.mounted) return;
+    const run = ++this.#latestRun;
+    const asks = askOpening(this, url, () => run === this.#latestRun);
+    if (asks) this.#opening = { url, run, asks };
   }
 
   /** The progress fields and the speed label back to their initial values; no rebuild. */

@@ -21,6 +21,10 @@ export async function finalCheck(
   record: PackageRecord,
   digest: string | undefined,
 ): Promise<void> {
+  // The digest is asked beside the rest: a host that hashed the file as it was written answers
+  // at once, and the dialog waits on one round trip instead of three.
+  const actual = digest === undefined ? undefined : run.files.fileSha256(savePath);
+  actual?.catch(() => {});
   const [length, stored] = await Promise.all([
     run.files.fileLength(savePath),
     readRecord(run.files, savePath),
@@ -28,15 +32,21 @@ export async function finalCheck(
   if (length !== record.length || !stored || stored === IN_THE_WAY || !sameRecord(stored, record)) {
     throw new PackageMismatchError(savePath, length, record.length);
   }
-  if (digest !== undefined) await checkDigest(run, savePath, digest);
+  if (digest !== undefined && actual !== undefined)
+    await checkDigest(run, savePath, digest, actual);
 }
 
 /**
  * The finished file against the host's digest. A file that differs goes, with its record: a
  * retry must not resume onto bytes that are known to be wrong.
  */
-async function checkDigest(run: TransferRun, savePath: string, expected: string) {
-  const actual = await run.files.fileSha256(savePath);
+async function checkDigest(
+  run: TransferRun,
+  savePath: string,
+  expected: string,
+  answer: Promise<string>,
+) {
+  const actual = await answer;
   if (actual === expected) return;
   const mismatch = new PackageDigestError(savePath, expected, actual);
   try {

@@ -1,4 +1,4 @@
-import { askLength } from './askLength.ts';
+import { askLength, type LengthAnswer } from './askLength.ts';
 import { decideStart } from './decideStart.ts';
 import type { DownloadTarget } from './downloadTarget.ts';
 import { Superseded } from './errors/Superseded.ts';
@@ -29,9 +29,10 @@ export async function runDownload(
   target: DownloadTarget,
   url: string,
   isCurrent: () => boolean,
+  opening?: OpeningAsks,
 ): Promise<void> {
   try {
-    const savePath = await transfer(target, url, isCurrent);
+    const savePath = await transfer(newRun(target, url, isCurrent), opening);
     if (isCurrent()) target.showDownSuccessDialog(savePath);
   } catch (error) {
     if (error instanceof Superseded || !isCurrent()) return;
@@ -40,9 +41,44 @@ export async function runDownload(
   }
 }
 
-/** The run's steps in order; resolves with the finished file's path. */
-async function transfer(target: DownloadTarget, url: string, isCurrent: () => boolean) {
-  const run: TransferRun = {
+/**
+ * The questions a run asks before it looks at the file: the length request, the host's digest
+ * and the temporary directory. None of them writes, shows or logs anything, so the screen asks
+ * them as soon as it has the URL, while it still reads the update info, and the run it starts
+ * afterwards takes their answers (`runDownload`'s `opening`).
+ */
+export interface OpeningAsks {
+  length: Promise<LengthAnswer>;
+  digest: Promise<string | undefined>;
+  temporaryDirectory: Promise<string>;
+}
+
+/**
+ * Asks the opening questions of a run at `url`, or nothing for a URL whose file name is refused
+ * (the run itself reports that, in its turn). Answers nobody takes are dropped quietly.
+ */
+export function askOpening(
+  target: DownloadTarget,
+  url: string,
+  isCurrent: () => boolean,
+): OpeningAsks | undefined {
+  try {
+    partialFileName(url);
+  } catch {
+    return undefined;
+  }
+  const run = newRun(target, url, isCurrent);
+  const asks: OpeningAsks = {
+    length: askLength(run),
+    digest: target.downLoadHelper.sha256(),
+    temporaryDirectory: target.platform.paths.getTemporaryDirectory(),
+  };
+  for (const answer of Object.values(asks)) answer.catch(() => {});
+  return asks;
+}
+
+function newRun(target: DownloadTarget, url: string, isCurrent: () => boolean): TransferRun {
+  return {
     target,
     files: target.platform.files,
     url,
@@ -50,13 +86,18 @@ async function transfer(target: DownloadTarget, url: string, isCurrent: () => bo
     log: (line) => target.log(`download: ${line}`),
     isCurrent,
   };
+}
+
+/** The run's steps in order; resolves with the finished file's path. */
+async function transfer(run: TransferRun, opening: OpeningAsks | undefined) {
+  const { target } = run;
   // Before anything touches the disk or the network: the name comes from outside.
-  const fileName = partialFileName(url);
+  const fileName = partialFileName(run.url);
   // The file, the length request and the host's digest do not wait on each other.
   const [prepared, head, digest] = await Promise.all([
-    prepareFile(run, fileName),
-    askLength(run),
-    target.downLoadHelper.sha256(),
+    prepareFile(run, fileName, opening?.temporaryDirectory),
+    opening?.length ?? askLength(run),
+    opening?.digest ?? target.downLoadHelper.sha256(),
   ]);
   checkCurrent(run);
   const savePath = prepared.path;

@@ -51,6 +51,9 @@ export async function readRecord(
   savePath: string,
 ): Promise<PackageRecord | null | undefined | typeof IN_THE_WAY> {
   const path = recordPathOf(savePath);
+  // Asked together: a missing record, the usual case, then costs one round trip to the host.
+  const folderThere = files.directoryExists(path);
+  folderThere.catch(() => {});
   let exists: boolean;
   try {
     exists = await files.fileExists(path);
@@ -58,7 +61,7 @@ export async function readRecord(
     if (error instanceof PlatformException && error.code === PATH_FORBIDDEN) return IN_THE_WAY;
     throw error;
   }
-  if (!exists) return (await files.directoryExists(path)) ? IN_THE_WAY : undefined;
+  if (!exists) return (await folderThere) ? IN_THE_WAY : undefined;
   let value: unknown;
   try {
     value = JSON.parse(await files.readAsString(path));

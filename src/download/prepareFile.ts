@@ -23,18 +23,27 @@ export interface PreparedFile {
 /**
  * The package file (created empty when missing), its length, and its record if any. Bytes are
  * only kept when something says what package they are of: whatever cannot is emptied here,
- * before the length request's answer is even looked at.
+ * before the length request's answer is even looked at. `temporaryDirectory` is the host's
+ * answer where it was asked already.
  */
-export async function prepareFile(run: TransferRun, fileName: string): Promise<PreparedFile> {
-  const folder = (await run.target.platform.paths.getTemporaryDirectory()) + DOWNLOAD_FOLDER;
+export async function prepareFile(
+  run: TransferRun,
+  fileName: string,
+  temporaryDirectory = run.target.platform.paths.getTemporaryDirectory(),
+): Promise<PreparedFile> {
+  const folder = (await temporaryDirectory) + DOWNLOAD_FOLDER;
   const path = `${folder}/${fileName}`;
-  if (!(await run.files.directoryExists(folder))) await run.files.createDirectory(folder);
-  const exists = await run.files.fileExists(path);
+  // Asked together: in a folder that is not there yet, neither file is either. The record is
+  // looked at with or without the package file: a folder or a link in its place would make
+  // every write of the record fail.
+  const [folderThere, exists, record] = await Promise.all([
+    run.files.directoryExists(folder),
+    run.files.fileExists(path),
+    readRecord(run.files, path),
+  ]);
+  if (!folderThere) await run.files.createDirectory(folder);
   if (!exists) await run.files.createFile(path);
   const length = exists ? await run.files.fileLength(path) : 0;
-  // Looked at with or without the package file: a folder or a link in the record's place
-  // would make every write of the record fail.
-  const record = await readRecord(run.files, path);
   if (record === IN_THE_WAY) {
     const recordPath = recordPathOf(path);
     run.log(`${recordPath} is not a file (a folder or a link); removing it and starting again`);

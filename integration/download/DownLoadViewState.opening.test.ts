@@ -1,0 +1,107 @@
+import { statSync } from 'node:fs';
+import { afterEach, describe, expect, it } from 'vitest';
+import { HostError } from '../../host/HostError.ts';
+import { LENGTH_REQUEST_RANGE } from '../../protocol/lengthRequest.ts';
+import { FAILURE_DIALOG_TITLE, SUCCESS_DIALOG_TITLE } from '../../src/download/outcomeDialogs.ts';
+import { createDownloadHarness, type DownloadHarness } from './testing/downloadHarness.ts';
+import { packageBytes } from './testing/packageBytes.ts';
+import {
+  type Behaviour,
+  type PackageServer,
+  servePublished,
+  startPackageServer,
+} from './testing/packageServer.ts';
+
+const PACKAGE = packageBytes(300_000, 3);
+
+const cleanups: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+async function until(check: () => boolean, what: string): Promise<void> {
+  const deadline = performance.now() + 5000;
+  while (!check()) {
+    if (performance.now() > deadline) throw new Error(`never happened: ${what}`);
+    await new Promise((done) => setTimeout(done, 5));
+  }
+}
+
+/**
+ * The screen over the host's platform, its update-info folder held unanswered until the test
+ * lets it go; then the host refuses it, which the screen logs.
+ */
+async function screenWithHeldUpdateInfo(server: PackageServer) {
+  let release = () => {};
+  const held = new Promise<void>((done) => {
+    release = done;
+  });
+  const h: DownloadHarness = await createDownloadHarness({
+    packageUrl: () => server.url(),
+    platformOverrides: {
+      directoryExists: async (path) => {
+        if (String(path).endsWith('/RemoteAssets')) {
+          await held;
+          throw new HostError('IO_ERROR', 'the support folder cannot be read');
+        }
+        try {
+          return statSync(String(path)).isDirectory();
+        } catch {
+          return false;
+        }
+      },
+    },
+  });
+  cleanups.push(() => h.close());
+  return { h, release };
+}
+
+async function packageServer(behaviour: Behaviour): Promise<PackageServer> {
+  const server = await startPackageServer(behaviour);
+  cleanups.push(() => server.close());
+  return server;
+}
+
+const refuseEverything: Behaviour = ({ res, record }) => {
+  record.status = 404;
+  res.writeHead(404, { 'content-length': '0' });
+  res.end();
+};
+
+describe('the length request goes out as soon as the URL is in', () => {
+  it.each([
+    {
+      name: 'a package the server has: the run takes the early answer, asking only once',
+      behaviour: servePublished({ body: PACKAGE, etag: '"v1"' }),
+      title: SUCCESS_DIALOG_TITLE,
+      requests: [LENGTH_REQUEST_RANGE, 'bytes=0-'],
+      downloadLines: [],
+    },
+    {
+      name: 'a package the server refuses: its failure is logged after the update info',
+      behaviour: refuseEverything,
+      title: FAILURE_DIALOG_TITLE,
+      requests: [LENGTH_REQUEST_RANGE],
+      // The failure's two lines: the status and URL, then the answer's head.
+      downloadLines: [expect.stringMatching(/^HTTP 404 /), expect.stringMatching(/content-length/)],
+    },
+  ])('$name', async ({ behaviour, title, requests, downloadLines }) => {
+    const server = await packageServer(behaviour);
+    const { h, release } = await screenWithHeldUpdateInfo(server);
+    h.state.initState();
+
+    // Answered while the update info is still out: nothing shown or logged for it yet.
+    await until(() => server.requests.length === 1 && server.requests[0]?.status !== 0, 'asked');
+    await new Promise((done) => setTimeout(done, 50));
+    expect(h.log).toEqual([]);
+    expect(h.dialogs.titles).toEqual([]);
+    expect(h.calls('createFile')).toEqual([]);
+
+    release();
+    await until(() => h.dialogs.titles.length === 1, 'an outcome dialog');
+    expect(h.dialogs.titles).toEqual([title]);
+    expect(server.requests.map((request) => request.range)).toEqual(requests);
+    expect(h.log).toEqual([expect.stringMatching(/^update info ignored/), ...downloadLines]);
+    h.state.dispose();
+  });
+});
