@@ -105,3 +105,56 @@ describe('the length request goes out as soon as the URL is in', () => {
     h.state.dispose();
   });
 });
+
+describe('underWay, which the screen holds its display font back on', () => {
+  /** The state's underWay, with the bytes received when it resolved; undefined while pending. */
+  function watchUnderWay(h: DownloadHarness) {
+    let at: number | undefined;
+    h.state.underWay.then(() => {
+      at = h.state.receivedBytes;
+    });
+    return () => at;
+  }
+
+  it.each([
+    {
+      name: 'resolves with the first bytes on disk, long before the body ends',
+      // The body stops after its first part and is held open: no dialog can come.
+      behaviour: servePublished(
+        { body: PACKAGE, etag: '"v1"' },
+        { rangedBody: { limit: 65_536, afterLimit: 'hold' } },
+      ),
+      titles: [],
+      bytesWhenResolved: (bytes: number) => bytes > 0,
+    },
+    {
+      name: 'resolves with a failure dialog when no byte came',
+      behaviour: refuseEverything,
+      titles: [FAILURE_DIALOG_TITLE],
+      bytesWhenResolved: (bytes: number) => bytes === 0,
+    },
+  ])('$name', async ({ behaviour, titles, bytesWhenResolved }) => {
+    const server = await packageServer(behaviour);
+    const h = await createDownloadHarness({ packageUrl: () => server.url() });
+    cleanups.push(() => h.close());
+    const resolvedWith = watchUnderWay(h);
+    h.state.initState();
+    await until(() => resolvedWith() !== undefined, 'underWay resolved');
+    expect(bytesWhenResolved(resolvedWith() ?? -1)).toBe(true);
+    expect(h.dialogs.titles).toEqual(titles);
+    h.state.dispose();
+  });
+
+  it('stays pending while the length request is unanswered, and resolves when the screen goes', async () => {
+    const server = await packageServer(() => {});
+    const h = await createDownloadHarness({ packageUrl: () => server.url() });
+    cleanups.push(() => h.close());
+    const resolvedWith = watchUnderWay(h);
+    h.state.initState();
+    await until(() => server.requests.length === 1, 'the length request');
+    await new Promise((done) => setTimeout(done, 100));
+    expect(resolvedWith()).toBeUndefined();
+    h.state.dispose();
+    await until(() => resolvedWith() !== undefined, 'underWay resolved');
+  });
+});

@@ -1,4 +1,5 @@
 import './description.css';
+import { applyDisplayFont } from '../platform/displayFont.ts';
 import { ScreenHost } from '../platform/ScreenHost.ts';
 import { argbToCss } from './argbToCss.ts';
 import { type AnswerState, DescriptionState } from './DescriptionState.ts';
@@ -22,7 +23,16 @@ const {
  * All of it stays transparent over the backdrop until the background is ready.
  */
 export function Description() {
-  return <ScreenHost create={() => new DescriptionState()} draw={drawDescription} />;
+  return (
+    <ScreenHost
+      create={() => new DescriptionState()}
+      draw={drawDescription}
+      whileShown={() => {
+        applyDisplayFont();
+        return () => {};
+      }}
+    />
+  );
 }
 
 function drawDescription(state: DescriptionState) {
