@@ -216,31 +216,6 @@ describe.each(ENGINES)('the update screen in $name', (engine) => {
       await page.close();
     });
 
-    it('take the display font once the download is under way, or after a second without it', async () => {
-      const fontState = (page: TestPage) =>
-        page.evaluate(() => [
-          document.querySelector<HTMLLinkElement>('link[href$="fonts/bamboo-body.css"]')?.media,
-          document.documentElement.classList.contains('display-font'),
-        ]);
-      // Nothing from the host: the font waits, then comes on its own.
-      const held = heldAnswers();
-      host = await hostWith({ packageSizeMb: 1, ...held.options });
-      const waiting = await openUpdateScreen();
-      expect(await fontState(waiting)).toEqual(['print', false]);
-      await waiting.waitFor(() => document.documentElement.classList.contains('display-font'));
-      expect(await fontState(waiting)).toEqual(['all', true]);
-      held.release();
-      await waiting.close();
-      await host.close();
-
-      // A download that gets under way: the font comes with its first bytes.
-      host = await hostWith({ packageSizeMb: 1, throttleKBps: 64 });
-      const running = await openUpdateScreen();
-      await running.waitFor(() => document.documentElement.classList.contains('display-font'));
-      expect(await textOf(running, '.download-size-label')).not.toMatch(/^0\.00KB\//);
-      await running.close();
-    });
-
     it.each([
       [1_048_575, '1024.00KB/1024.00KB'],
       [1_048_576, '1.00MB/1.00MB'],

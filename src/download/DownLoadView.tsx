@@ -1,6 +1,5 @@
 import { Component, createRef } from 'preact';
 import { rehearseAlertDialogTexts, ShowAlertDialog } from '../message/ShowMessage.tsx';
-import { applyDisplayFont, DISPLAY_FONT_LATEST_MS } from '../platform/displayFont.ts';
 import { platform } from '../platform/platform.ts';
 import { ScreenHost } from '../platform/ScreenHost.ts';
 import { DownLoadPicture } from './DownLoadPicture.tsx';
@@ -33,15 +32,8 @@ export class DownLoadView extends Component {
           })
         }
         draw={(state) => <DownLoadPicture fields={state} rootRef={root} />}
-        whileShown={(state) => {
+        whileShown={() => {
           const keepBack = refuseBack();
-          // The display font's style and layout (some 20 ms) wait until the download is under
-          // way: until then the page's time goes to the host's first answers.
-          const fontLatest = setTimeout(() => applyDisplayFont(), DISPLAY_FONT_LATEST_MS);
-          state.underWay.then(() => {
-            clearTimeout(fontLatest);
-            applyDisplayFont();
-          });
           // The outcome dialogs' texts laid out once, once start-up is done, so the first
           // dialog opens without waiting on font fallback.
           const undoRehearsal = rehearseAlertDialogTexts([
@@ -53,7 +45,6 @@ export class DownLoadView extends Component {
             PACKAGE_CHECK_FAILED_CONTENT,
           ]);
           return () => {
-            clearTimeout(fontLatest);
             keepBack();
             undoRehearsal?.();
           };

@@ -69,18 +69,9 @@ export class DownLoadViewState extends ScreenState {
   readonly bodyRateWindowMs: number | undefined;
   readonly now: () => number;
   readonly nextFrame: () => Promise<void>;
-  /**
-   * Resolves once the download is under way (its first bytes are on disk), or has ended in a
-   * dialog, or the screen went: the screen's own work that can wait, waits for it.
-   */
-  readonly underWay: Promise<void>;
-  #setUnderWay: () => void = () => {};
 
   constructor(deps: DownLoadViewDeps) {
     super();
-    this.underWay = new Promise((done) => {
-      this.#setUnderWay = done;
-    });
     this.platform = deps.platform;
     this.downLoadHelper = deps.downLoadHelper ?? DownLoadHelper;
     this.showDialog = deps.showDialog;
@@ -164,13 +155,7 @@ export class DownLoadViewState extends ScreenState {
     if (this.progress === 1) this.speedText = COMPLETE_SPEED_TEXT;
   }
 
-  override setState(change?: () => unknown): void {
-    super.setState(change);
-    if (this.receivedBytes > 0) this.#setUnderWay();
-  }
-
   override dispose(): void {
-    this.#setUnderWay();
     // Only the timers: a download still running is left to end on its own.
     if (this.speedTimer !== undefined) {
       this.clock.clearInterval(this.speedTimer);
@@ -222,7 +207,6 @@ export class DownLoadViewState extends ScreenState {
 
   /** Install now (the dialog stays open while the host installs), or end the process. */
   showDownSuccessDialog(savePath: string): AlertDialogHandle {
-    this.#setUnderWay();
     return showSuccessDialog(this.showDialog, {
       onConfirm: (dialog) => {
         this.downLoadHelper
@@ -268,7 +252,6 @@ export class DownLoadViewState extends ScreenState {
    * where it is not the network; the network text otherwise.
    */
   showDownFaildDialog(content?: string): AlertDialogHandle {
-    this.#setUnderWay();
     return showFailureDialog(
       this.showDialog,
       {

@@ -1,5 +1,4 @@
 import './description.css';
-import { applyDisplayFont } from '../platform/displayFont.ts';
 import { ScreenHost } from '../platform/ScreenHost.ts';
 import { argbToCss } from './argbToCss.ts';
 import { type AnswerState, DescriptionState } from './DescriptionState.ts';
@@ -23,16 +22,7 @@ const {
  * All of it stays transparent over the backdrop until the background is ready.
  */
 export function Description() {
-  return (
-    <ScreenHost
-      create={() => new DescriptionState()}
-      draw={drawDescription}
-      whileShown={() => {
-        applyDisplayFont();
-        return () => {};
-      }}
-    />
-  );
+  return <ScreenHost create={() => new DescriptionState()} draw={drawDescription} />;
 }
 
 function drawDescription(state: DescriptionState) {

@@ -7,7 +7,7 @@ export interface ScreenHostProps<S extends ScreenState> {
   /** The screen's picture, drawn from its state's fields. */
   draw: (state: S) => ComponentChild;
   /** Work that lives as long as the screen; the function it returns undoes it. */
-  whileShown?: (state: S) => () => void;
+  whileShown?: () => () => void;
 }
 
 /**
@@ -39,7 +39,7 @@ export class ScreenHost<S extends ScreenState> extends Component<ScreenHostProps
       this.#paint();
     });
     this.#screen.initState();
-    this.#undo = this.props.whileShown?.(this.#screen);
+    this.#undo = this.props.whileShown?.();
   }
 
   override componentWillUnmount(): void {
