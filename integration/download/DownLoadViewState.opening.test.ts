@@ -1,4 +1,6 @@
 import { statSync } from 'node:fs';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { HostError } from '../../host/HostError.ts';
 import { LENGTH_REQUEST_RANGE } from '../../protocol/lengthRequest.ts';
@@ -13,6 +15,7 @@ import {
 } from './testing/packageServer.ts';
 
 const PACKAGE = packageBytes(300_000, 3);
+const FILE_NAME = '2.0.1-temp.apk';
 
 const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
@@ -90,18 +93,42 @@ describe('the length request goes out as soon as the URL is in', () => {
     const { h, release } = await screenWithHeldUpdateInfo(server);
     h.state.initState();
 
-    // Answered while the update info is still out: nothing shown or logged for it yet.
+    // Answered, and the file made, while the update info is still out: nothing shown or
+    // logged for it yet.
     await until(() => server.requests.length === 1 && server.requests[0]?.status !== 0, 'asked');
+    await until(() => h.calls('createFile').length === 1, 'the file made');
     await new Promise((done) => setTimeout(done, 50));
     expect(h.log).toEqual([]);
     expect(h.dialogs.titles).toEqual([]);
-    expect(h.calls('createFile')).toEqual([]);
 
     release();
     await until(() => h.dialogs.titles.length === 1, 'an outcome dialog');
     expect(h.dialogs.titles).toEqual([title]);
     expect(server.requests.map((request) => request.range)).toEqual(requests);
     expect(h.log).toEqual([expect.stringMatching(/^update info ignored/), ...downloadLines]);
+    h.state.dispose();
+  });
+
+  it("holds what the opening did to the file for the log until the update info's line", async () => {
+    const server = await packageServer(servePublished({ body: PACKAGE, etag: '"v2"' }));
+    const { h, release } = await screenWithHeldUpdateInfo(server);
+    // Bytes of a partial file whose record nobody can read any more.
+    await mkdir(h.downloadDir, { recursive: true });
+    await writeFile(join(h.downloadDir, FILE_NAME), PACKAGE.subarray(0, 1000));
+    await writeFile(join(h.downloadDir, `${FILE_NAME}.record`), '{"length": ');
+    h.state.initState();
+
+    await until(() => h.calls('truncateFile').length === 1, 'the damaged file emptied');
+    await new Promise((done) => setTimeout(done, 50));
+    expect(h.log).toEqual([]);
+
+    release();
+    await until(() => h.dialogs.titles.length === 1, 'an outcome dialog');
+    expect(h.dialogs.titles).toEqual([SUCCESS_DIALOG_TITLE]);
+    expect(h.log).toEqual([
+      expect.stringMatching(/^update info ignored/),
+      expect.stringMatching(/^download: the record of .* is damaged; starting again$/),
+    ]);
     h.state.dispose();
   });
 });

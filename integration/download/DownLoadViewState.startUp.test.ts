@@ -105,13 +105,16 @@ describe('start-up', () => {
     state.initState();
     await until(() => getHttp.mock.calls.length === 1, 'the download started');
 
-    // The URL is asked for first, beside the update-info file's calls; the run's opening
-    // questions follow the URL's answer, without waiting for the file's.
-    const opening = ['httpGet', 'getSha256', 'getTemporaryDirectory'];
+    // The URL is asked for first, beside the update-info file's calls; the run's opening (the
+    // length request, the digest, the package file) follows the URL's answer, without waiting
+    // for the file's.
+    const startUp = (call: { method: string; args: unknown }) =>
+      ['getUrl', 'getApplicationSupportDirectory'].includes(call.method) ||
+      String(call.args).includes('/support/');
     expect(
       calls
         .list()
-        .filter((call) => !opening.includes(call.method))
+        .filter(startUp)
         .map((call) => [call.method, call.args]),
     ).toEqual([
       ['getUrl', null],

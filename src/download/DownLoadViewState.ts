@@ -101,6 +101,9 @@ export class DownLoadViewState extends ScreenState {
     // not after the update info: they show and log nothing, and the run takes their answers.
     url.then((answer) => this.#askOpening(answer)).catch(() => {});
     await this.checkUpdateInfo();
+    // The opening's log lines follow the update info's.
+    this.#updateInfoRead = true;
+    this.#opening?.asks.release();
     this.setState(() => this.#downloadFromHostUrl(url));
     // A screen that went while the update info was read gets no timer: nothing would cancel it.
     if (!this.mounted) return;
@@ -156,6 +159,8 @@ export class DownLoadViewState extends ScreenState {
   }
 
   override dispose(): void {
+    // A run that never started still logs what its opening did to the file.
+    this.#opening?.asks.release();
     // Only the timers: a download still running is left to end on its own.
     if (this.speedTimer !== undefined) {
       this.clock.clearInterval(this.speedTimer);
@@ -179,6 +184,7 @@ export class DownLoadViewState extends ScreenState {
   getHttp(url: string): Promise<void> {
     const opening = this.#opening;
     this.#opening = undefined;
+    opening?.asks.release();
     if (opening?.url === url && opening.run === this.#latestRun) {
       return runDownload(this, url, () => opening.run === this.#latestRun, opening.asks);
     }
@@ -189,11 +195,15 @@ export class DownLoadViewState extends ScreenState {
   /** The first run's questions, asked before the run starts; see askOpening. */
   #opening: { url: string; run: number; asks: OpeningAsks } | undefined;
 
+  #updateInfoRead = false;
+
   #askOpening(url: string): void {
     if (!this.mounted) return;
     const run = ++this.#latestRun;
     const asks = askOpening(this, url, () => run === this.#latestRun);
-    if (asks) this.#opening = { url, run, asks };
+    if (!asks) return;
+    this.#opening = { url, run, asks };
+    if (this.#updateInfoRead) asks.release();
   }
 
   /** The progress fields and the speed label back to their initial values; no rebuild. */

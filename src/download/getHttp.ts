@@ -7,7 +7,7 @@ import { finalCheck } from './finalCheck.ts';
 import { logDownloadFailure } from './logDownloadFailure.ts';
 import { sameRecord, writeRecord } from './packageRecord.ts';
 import { partialFileName } from './partialFileName.ts';
-import { prepareFile } from './prepareFile.ts';
+import { type PreparedFile, prepareFile } from './prepareFile.ts';
 import { requestRest } from './rangedRequests.ts';
 import { checkCurrent, type TransferRun } from './transferRun.ts';
 
@@ -42,48 +42,69 @@ export async function runDownload(
 }
 
 /**
- * The questions a run asks before it looks at the file: the length request, the host's digest
- * and the temporary directory. None of them writes, shows or logs anything, so the screen asks
- * them as soon as it has the URL, while it still reads the update info, and the run it starts
- * afterwards takes their answers (`runDownload`'s `opening`).
+ * What a run does before it needs the server's answer: the length request, the host's digest,
+ * and the package file found or made (prepareFile). The screen starts them as soon as it has
+ * the URL, while it still reads the update info, and the run it starts afterwards takes their
+ * answers (`runDownload`'s `opening`). Nothing of it is shown, and its log lines wait for
+ * `release()`, which the screen calls once the update info's own line is written: the log
+ * keeps the order it had when the run began after the update info.
  */
 export interface OpeningAsks {
   length: Promise<LengthAnswer>;
   digest: Promise<string | undefined>;
-  temporaryDirectory: Promise<string>;
+  prepared: Promise<PreparedFile>;
+  release(): void;
 }
 
 /**
- * Asks the opening questions of a run at `url`, or nothing for a URL whose file name is refused
- * (the run itself reports that, in its turn). Answers nobody takes are dropped quietly.
+ * Starts the opening of a run at `url`, or nothing for a URL whose file name is refused (the
+ * run itself reports that, in its turn). Answers nobody takes are dropped quietly.
  */
 export function askOpening(
   target: DownloadTarget,
   url: string,
   isCurrent: () => boolean,
 ): OpeningAsks | undefined {
+  let fileName: string;
   try {
-    partialFileName(url);
+    fileName = partialFileName(url);
   } catch {
     return undefined;
   }
-  const run = newRun(target, url, isCurrent);
+  let held: string[] | undefined = [];
+  const log = (line: string) => {
+    if (held) held.push(line);
+    else target.log(`download: ${line}`);
+  };
+  const run = newRun(target, url, isCurrent, log);
   const asks: OpeningAsks = {
     length: askLength(run),
     digest: target.downLoadHelper.sha256(),
-    temporaryDirectory: target.platform.paths.getTemporaryDirectory(),
+    prepared: prepareFile(run, fileName),
+    release() {
+      const lines = held ?? [];
+      held = undefined;
+      for (const line of lines) target.log(`download: ${line}`);
+    },
   };
-  for (const answer of Object.values(asks)) answer.catch(() => {});
+  asks.length.catch(() => {});
+  asks.digest.catch(() => {});
+  asks.prepared.catch(() => {});
   return asks;
 }
 
-function newRun(target: DownloadTarget, url: string, isCurrent: () => boolean): TransferRun {
+function newRun(
+  target: DownloadTarget,
+  url: string,
+  isCurrent: () => boolean,
+  log: (line: string) => void = (line) => target.log(`download: ${line}`),
+): TransferRun {
   return {
     target,
     files: target.platform.files,
     url,
     timeoutMs: target.stallTimeoutMs ?? BODY_STALL_TIMEOUT_MS,
-    log: (line) => target.log(`download: ${line}`),
+    log,
     isCurrent,
   };
 }
@@ -95,7 +116,7 @@ async function transfer(run: TransferRun, opening: OpeningAsks | undefined) {
   const fileName = partialFileName(run.url);
   // The file, the length request and the host's digest do not wait on each other.
   const [prepared, head, digest] = await Promise.all([
-    prepareFile(run, fileName, opening?.temporaryDirectory),
+    opening?.prepared ?? prepareFile(run, fileName),
     opening?.length ?? askLength(run),
     opening?.digest ?? target.downLoadHelper.sha256(),
   ]);

@@ -23,15 +23,10 @@ export interface PreparedFile {
 /**
  * The package file (created empty when missing), its length, and its record if any. Bytes are
  * only kept when something says what package they are of: whatever cannot is emptied here,
- * before the length request's answer is even looked at. `temporaryDirectory` is the host's
- * answer where it was asked already.
+ * before the length request's answer is even looked at.
  */
-export async function prepareFile(
-  run: TransferRun,
-  fileName: string,
-  temporaryDirectory = run.target.platform.paths.getTemporaryDirectory(),
-): Promise<PreparedFile> {
-  const folder = (await temporaryDirectory) + DOWNLOAD_FOLDER;
+export async function prepareFile(run: TransferRun, fileName: string): Promise<PreparedFile> {
+  const folder = (await run.target.platform.paths.getTemporaryDirectory()) + DOWNLOAD_FOLDER;
   const path = `${folder}/${fileName}`;
   // Asked together: in a folder that is not there yet, neither file is either. The record is
   // looked at with or without the package file: a folder or a link in its place would make
