@@ -97,8 +97,9 @@ export class DownLoadViewState extends ScreenState {
     const url = this.downLoadHelper.url();
     // Taken below, or dropped with a start-up that failed: never an unhandled rejection.
     url.catch(() => {});
-    // The run's opening questions (the length request first) go out as soon as the URL is in,
-    // not after the update info: they show and log nothing, and the run takes their answers.
+    // The run's opening (the length request first) starts as soon as the URL is in, not after
+    // the update info: it shows nothing, its log lines wait for the update info's, and the run
+    // takes its answers.
     url.then((answer) => this.#askOpening(answer)).catch(() => {});
     await this.checkUpdateInfo();
     // The opening's log lines follow the update info's.

@@ -23,7 +23,8 @@ export const BODY_STALL_TIMEOUT_MS = 30_000;
  * logged and opens the failure dialog, whose text names the cause where it is not the
  * network; the bytes already on disk stay for the retry, except a file that failed its check.
  * Never rejects. `isCurrent` turns false once a newer run has started, and from then on this
- * run writes nothing more.
+ * run writes nothing more. `opening`, where the screen started one for this run (askOpening),
+ * gives the length answer, the digest and the prepared file in place of asking again.
  */
 export async function runDownload(
   target: DownloadTarget,
@@ -74,7 +75,7 @@ export function askOpening(
   let held: string[] | undefined = [];
   const log = (line: string) => {
     if (held) held.push(line);
-    else target.log(`download: ${line}`);
+    else runLine(target, line);
   };
   const run = newRun(target, url, isCurrent, log);
   const asks: OpeningAsks = {
@@ -84,7 +85,7 @@ export function askOpening(
     release() {
       const lines = held ?? [];
       held = undefined;
-      for (const line of lines) target.log(`download: ${line}`);
+      for (const line of lines) runLine(target, line);
     },
   };
   asks.length.catch(() => {});
@@ -93,11 +94,16 @@ export function askOpening(
   return asks;
 }
 
+/** A line of a run's own in the screen's log. */
+function runLine(target: DownloadTarget, line: string): void {
+  target.log(`download: ${line}`);
+}
+
 function newRun(
   target: DownloadTarget,
   url: string,
   isCurrent: () => boolean,
-  log: (line: string) => void = (line) => target.log(`download: ${line}`),
+  log: (line: string) => void = (line) => runLine(target, line),
 ): TransferRun {
   return {
     target,
