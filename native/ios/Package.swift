@@ -1,0 +1,19 @@
+// swift-tools-version: 6.0
+import PackageDescription
+
+let package = Package(
+    name: "PrelaunchHost",
+    platforms: [.iOS(.v15), .macOS(.v12)],
+    products: [
+        .library(name: "PrelaunchHostCore", targets: ["PrelaunchHostCore"]),
+        .library(name: "PrelaunchHostWebKit", targets: ["PrelaunchHostWebKit"]),
+    ],
+    targets: [
+        // The channels, the file confinement and the HTTP copy, on Foundation (and CryptoKit) only.
+        .target(name: "PrelaunchHostCore"),
+        // The WKWebView side: the message handler with reply, the bundle's scheme, the App Store install.
+        .target(name: "PrelaunchHostWebKit", dependencies: ["PrelaunchHostCore"]),
+        .testTarget(name: "PrelaunchHostCoreTests", dependencies: ["PrelaunchHostCore"]),
+    ],
+    swiftLanguageModes: [.v6]
+)
