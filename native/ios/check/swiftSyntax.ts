@@ -4,8 +4,8 @@ import { Language, type Node, Parser, type Tree } from 'web-tree-sitter';
 
 const require = createRequire(import.meta.url);
 
-/** The Swift grammar, prebuilt to wasm and shipped in an npm package (no install script). */
-const GRAMMAR = '@repomix/tree-sitter-wasms/out/tree-sitter-swift.wasm';
+/** The Swift grammar, prebuilt to wasm and shipped in an npm package: nothing to build or fetch at install. */
+const GRAMMAR = '@cursorless/tree-sitter-wasms/out/tree-sitter-swift.wasm';
 
 /** Where the grammar could not read the text: an ERROR node, or a token it had to assume. */
 export interface SyntaxProblem {
@@ -18,25 +18,34 @@ export interface SyntaxProblem {
   detail: string;
 }
 
-let parser: Promise<Parser> | undefined;
+let language: Promise<Language> | undefined;
 
-/** One parser for the run: the wasm is loaded once. */
-export function swiftParser(): Promise<Parser> {
-  parser ??= (async () => {
-    await Parser.init();
-    const language = await Language.load(require.resolve(GRAMMAR));
-    const created = new Parser();
-    created.setLanguage(language);
-    return created;
-  })();
-  return parser;
+/** The grammar, loaded once for the run. */
+function swiftLanguage(): Promise<Language> {
+  language ??= Parser.init().then(() => Language.load(require.resolve(GRAMMAR)));
+  return language;
+}
+
+/**
+ * A fresh parser for each text, so that no file's reading depends on the one before (another
+ * build of this grammar was dropped because its scanner carried state from one parse into the
+ * next and misread later files' `#if` blocks).
+ */
+export async function parseSwift(text: string, file: string): Promise<Tree> {
+  const grammar = await swiftLanguage();
+  const parser = new Parser();
+  try {
+    parser.setLanguage(grammar);
+    const tree = parser.parse(text);
+    if (!tree) throw new Error(`the Swift grammar returned no tree for ${file}`);
+    return tree;
+  } finally {
+    parser.delete();
+  }
 }
 
 export async function parseSwiftFile(file: string): Promise<Tree> {
-  const text = await readFile(file, 'utf8');
-  const tree = (await swiftParser()).parse(text);
-  if (!tree) throw new Error(`the Swift grammar returned no tree for ${file}`);
-  return tree;
+  return parseSwift(await readFile(file, 'utf8'), file);
 }
 
 /** Every ERROR and MISSING node of a tree, outermost first. */

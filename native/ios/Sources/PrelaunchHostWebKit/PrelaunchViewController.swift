@@ -1,0 +1,49 @@
+import Foundation
+import PrelaunchHostCore
+import WebKit
+#if canImport(UIKit)
+import UIKit
+#endif
+
+#if canImport(UIKit)
+/// A full-screen, transparent web view for the module, which hides the status bar and the home
+/// indicator when the page asks (`setEnabledSystemUIOverlays([])`). Present it over the game.
+///
+/// Give the host this controller as its `SystemBarsControl`. `exit` and `closeFlutter` are
+/// your `PlayerChoices`: dismiss this controller there (ending the process on iOS looks like a
+/// crash to the player).
+@MainActor
+public final class PrelaunchViewController: UIViewController, SystemBarsControl {
+    public let webView: WKWebView
+    private var shown: Set<SystemBar> = Set(SystemBar.allCases)
+
+    public init(configuration: WKWebViewConfiguration) {
+        webView = WKWebView(frame: .zero, configuration: configuration)
+        super.init(nibName: nil, bundle: nil)
+        modalPresentationStyle = .overFullScreen
+    }
+
+    @available(*, unavailable)
+    required init?(coder: NSCoder) { fatalError("made in code only") }
+
+    public override func loadView() {
+        webView.isOpaque = false
+        webView.backgroundColor = .clear
+        webView.scrollView.backgroundColor = .clear
+        webView.scrollView.contentInsetAdjustmentBehavior = .never
+        webView.scrollView.isScrollEnabled = false
+        webView.scrollView.bounces = false
+        webView.allowsBackForwardNavigationGestures = false
+        view = webView          // edge to edge, not the safe area: the page paints its own backdrop
+    }
+
+    public func show(_ bars: Set<SystemBar>) {
+        shown = bars
+        setNeedsStatusBarAppearanceUpdate()
+        setNeedsUpdateOfHomeIndicatorAutoHidden()
+    }
+
+    public override var prefersStatusBarHidden: Bool { !shown.contains(.top) }
+    public override var prefersHomeIndicatorAutoHidden: Bool { !shown.contains(.bottom) }
+}
+#endif
