@@ -176,6 +176,8 @@ final class PageHTTP: NSObject, URLSessionDataDelegate, @unchecked Sendable {
         configuration.urlCache = nil
         configuration.requestCachePolicy = .reloadIgnoringLocalCacheData
         configuration.timeoutIntervalForRequest = Self.timeoutSeconds    // no byte for 30 s: the task fails
+        // Enough connections for every request the page may hold open at once.
+        configuration.httpMaximumConnectionsPerHost = Self.maxOpenRequests
         configuration.httpShouldSetCookies = false
         configuration.httpCookieStorage = nil
         let delegateQueue = OperationQueue()
