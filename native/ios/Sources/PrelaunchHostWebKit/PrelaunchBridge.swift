@@ -51,11 +51,12 @@ public final class PrelaunchBridge: NSObject, WKNavigationDelegate {
     }
 
     /// Only the folder's own pages load in the frame that has the bridge.
-    public func webView(_ webView: WKWebView, decidePolicyFor navigationAction: WKNavigationAction,
-                        decisionHandler: @escaping @MainActor @Sendable (WKNavigationActionPolicy) -> Void) {
+    public func webView(_ webView: WKWebView, decidePolicyFor navigationAction: WKNavigationAction) async
+        -> WKNavigationActionPolicy
+    {
         let url = navigationAction.request.url
         let ours = url?.scheme == BundleSchemeHandler.scheme && url?.host == BundleSchemeHandler.host
-        decisionHandler(ours ? .allow : .cancel)
+        return ours ? .allow : .cancel
     }
 
     /// A new load: the requests of the page that was there are dropped.

@@ -14,11 +14,15 @@ import UIKit
 /// crash to the player).
 @MainActor
 public final class PrelaunchViewController: UIViewController, SystemBarsControl {
-    public let webView: WKWebView
+    private let configuration: WKWebViewConfiguration
     private var shown: Set<SystemBar> = Set(SystemBar.allCases)
 
+    /// Made at its first use, from `configuration` as it is then: set up the `PrelaunchBridge`
+    /// on the same configuration before (WebKit copies it when the web view is made).
+    public private(set) lazy var webView = WKWebView(frame: .zero, configuration: configuration)
+
     public init(configuration: WKWebViewConfiguration) {
-        webView = WKWebView(frame: .zero, configuration: configuration)
+        self.configuration = configuration
         super.init(nibName: nil, bundle: nil)
         modalPresentationStyle = .overFullScreen
     }
