@@ -111,7 +111,7 @@ struct Confinement: Sendable {
                 throw HostError.pathForbidden(given, "a symbolic link at \(path) is not followed")
             }
             links += 1
-            if links > Self.maxLinks { throw HostError.fileError(given, errno: ELOOP, during: "confine") }
+            if links > Self.maxLinks { throw HostError.pathForbidden(given, "cannot be resolved (ELOOP)") }
             let target = try Self.linkTarget(path)
             if target.hasPrefix("/") { real = [] }
             pending = ArraySlice(Self.components(target)) + pending
