@@ -13,6 +13,8 @@ import WebKit
 ///     webView.load(URLRequest(url: BundleSchemeHandler.url("index.html#update/download")!))
 ///     // ... when the module goes:
 ///     bridge.tearDown()
+///
+/// Keep the bridge for as long as the web view: a web view holds its navigation delegate weakly.
 @MainActor
 public final class PrelaunchBridge: NSObject, WKNavigationDelegate {
     public nonisolated static let handlerName = "prelaunchHost"
@@ -22,8 +24,9 @@ public final class PrelaunchBridge: NSObject, WKNavigationDelegate {
     private weak var webView: WKWebView?
     private var attached = true
 
-    /// Registers the handler and the scheme on `configuration`; do it before the WKWebView is
-    /// made from it, and before any page loads.
+    /// Registers the handler and the scheme on `configuration`, and gives it a non-persistent
+    /// data store (the page keeps nothing between runs); do it before the WKWebView is made
+    /// from it, and before any page loads.
     public init(host: PrelaunchHost, folder: URL, configuration: WKWebViewConfiguration) {
         self.host = host
         controller = configuration.userContentController
