@@ -45,6 +45,12 @@ public final class PrelaunchHost: Sendable {
         ).table)
     }
 
+    /// Call `close()` yourself when the web view goes; this is only the net under it, so that a
+    /// forgotten host does not keep its page's session and connections.
+    deinit {
+        close()
+    }
+
     /// `CFBundleDisplayName`, else `CFBundleName`, of the main bundle.
     public static var bundleDisplayName: String {
         let info = Bundle.main.infoDictionary ?? [:]
