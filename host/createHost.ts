@@ -35,6 +35,7 @@ import { REDIRECT_PATH, redirectRoute } from './http/redirectRoute.ts';
 import { RELOAD_PATH, RELOAD_SCRIPT, reloadRoute } from './http/reloadRoute.ts';
 import { createRouter, type RequestHandler } from './http/router.ts';
 import { createPlatformChannel } from './platform/createPlatformChannel.ts';
+import { withUrlRule } from './platform/urlRule.ts';
 import { writeReplacementPackage } from './replacementPackage.ts';
 import { ensureSamplePackage } from './samplePackage.ts';
 import { socketSession } from './socketSession.ts';
@@ -96,6 +97,9 @@ function networkUrls(port: number, address: string): string[] {
     .filter((host) => !/^(127\.|localhost|\[::1\]|\[fe80)/.test(host))
     .map((host) => `http://${host}/`);
 }
+
+/** The discard port on loopback, where nothing listens: the host check's no-answer row. */
+const CLOSED_PORT_URL = 'http://127.0.0.1:9/';
 
 /** How many of the pages that have gone /__host/info lists. */
 const PAST_SESSIONS_SHOWN = 20;
@@ -218,9 +222,19 @@ export async function startHost(given: Partial<HostOptions> = {}): Promise<Runni
       verbose: options.verbose,
       ...(options.progress ? { progress: options.progress } : {}),
     });
+    // Beside the package URL, the two URLs the host check asks for: this host's redirect to the
+    // sample package, and the closed port of its no-answer row. Neither leads anywhere else.
+    const checkUrls = [`${url}${REDIRECT_PATH.slice(1)}`, CLOSED_PORT_URL];
+    const platformHandlers =
+      options.urlRule === false
+        ? platform.handlers
+        : {
+            ...platform.handlers,
+            httpGet: withUrlRule(platform.handlers.httpGet, () => [packageUrl, ...checkUrls]),
+          };
     const channels: ChannelHandlers = withChannelFaults(
       {
-        [PLATFORM]: platform.handlers,
+        [PLATFORM]: platformHandlers,
         [DOWNLOAD_HELPER]: downloadHelperChannel({
           packageUrl,
           meter: platform.meter,
