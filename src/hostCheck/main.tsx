@@ -29,6 +29,7 @@ async function main(): Promise<void> {
   const params = new URLSearchParams(location.search);
   const report = await runHostCheck(new HostCaller(transport), {
     redirect: params.get('redirect') ?? undefined,
+    pageUrl: location.href,
   });
   root.textContent = '';
   render(<ResultTable report={report} />, root);

@@ -25,6 +25,8 @@ export interface HostCheckReport {
 export interface HostCheckOptions {
   /** A URL that redirects, from the page's ?redirect= parameter. */
   redirect?: string | undefined;
+  /** The page's own URL, which httpGet must refuse. */
+  pageUrl?: string;
 }
 
 /** Where a redirect may be found: the one given, then the http: form of an https package URL. */
@@ -61,6 +63,7 @@ export async function runHostCheck(
           created,
           packageUrl,
           redirectCandidates: redirectCandidates(packageUrl, options),
+          pageUrl: options.pageUrl ?? '',
         });
       } else
         context.notRun(`${PLATFORM}.http*`, 'the HTTP checks', 'needs the package URL from getUrl');
