@@ -24,7 +24,7 @@ const NEVER_RUN = [
   'per_des_helper.clickOK: answers null',
   'per_des_helper.closeFlutter: answers null',
   'download_helper.inastallApp: answers null, then installs',
-  'platform file calls: refuse a symbolic link that leads out of the folders',
+  'platform file calls: refuse a symbolic link at or below the module folders (PATH_FORBIDDEN; deleteFile removes the link itself)',
   'platform.exit: answers null, then ends the process',
 ];
 const CLOSED_PORT = 'platform.httpGet: HTTP_NO_RESPONSE for a closed port';

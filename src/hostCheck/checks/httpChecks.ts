@@ -127,7 +127,6 @@ export async function httpChecks(context: CheckContext, setup: HttpSetup): Promi
   if (at === undefined) needsLength(`${p}.httpGet`, rule);
   else {
     await urlRuleCheck(context, at, setup.pageUrl);
-    await openCapCheck(context, at);
   }
 
   const rangeCheck = async (start: number, label: string) => {
@@ -360,6 +359,9 @@ export async function httpChecks(context: CheckContext, setup: HttpSetup): Promi
       );
     },
   );
+
+  // After the cancel row: a host whose httpCancel ends nothing fails there first.
+  if (at !== undefined) await openCapCheck(context, at);
 
   await context.run(
     `${p}.http*`,
