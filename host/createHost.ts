@@ -31,7 +31,12 @@ import {
 import { HOST_PAGE_PATH, type HostInfo, hostPageRoute } from './http/hostPage.ts';
 import { ownNames, ownRequestsOnly } from './http/ownNames.ts';
 import { PACKAGES_PREFIX, packageRoute } from './http/packageRoute.ts';
-import { REDIRECT_PATH, redirectRoute } from './http/redirectRoute.ts';
+import {
+  MAX_CHAIN_HOPS,
+  REDIRECT_PATH,
+  redirectPath,
+  redirectRoute,
+} from './http/redirectRoute.ts';
 import { RELOAD_PATH, RELOAD_SCRIPT, reloadRoute } from './http/reloadRoute.ts';
 import { createRouter, type RequestHandler } from './http/router.ts';
 import { createPlatformChannel } from './platform/createPlatformChannel.ts';
@@ -222,9 +227,11 @@ export async function startHost(given: Partial<HostOptions> = {}): Promise<Runni
       verbose: options.verbose,
       ...(options.progress ? { progress: options.progress } : {}),
     });
-    // Beside the package URL, the two URLs the host check asks for: this host's redirect to the
-    // sample package, and the closed port of its no-answer row. Neither leads anywhere else.
-    const checkUrls = [`${url}${REDIRECT_PATH.slice(1)}`, CLOSED_PORT_URL];
+    // Beside the package URL, the URLs the host check asks for: this host's redirect to the
+    // sample package, its chains of 5 and 6 redirects there (the hop limit), and the closed
+    // port of the no-answer row. None leads anywhere else.
+    const chain = (hops: number) => `${url}${redirectPath(hops).slice(1)}`;
+    const checkUrls = [chain(1), chain(MAX_CHAIN_HOPS - 1), chain(MAX_CHAIN_HOPS), CLOSED_PORT_URL];
     const platformHandlers =
       options.urlRule === false
         ? platform.handlers
@@ -343,7 +350,11 @@ export async function startHost(given: Partial<HostOptions> = {}): Promise<Runni
       port,
       dataDir,
       packageUrl,
-      checkUrl: `${url}host-check.html?redirect=${encodeURIComponent(`${url}${REDIRECT_PATH.slice(1)}`)}`,
+      checkUrl: `${url}host-check.html?${new URLSearchParams({
+        redirect: chain(1),
+        redirect5: chain(MAX_CHAIN_HOPS - 1),
+        redirect6: chain(MAX_CHAIN_HOPS),
+      })}`,
       samplePackageUrl,
       samplePackagePath: sample.path,
       calls: () => callLog.list(),
