@@ -28,6 +28,8 @@ const NEVER_RUN = [
   'per_des_helper.closeFlutter: answers null',
   'download_helper.inastallApp: answers null, then installs',
   'platform file calls: refuse a symbolic link at or below the module folders (PATH_FORBIDDEN; deleteFile removes the link itself)',
+  'platform.httpGet: a redirect from https down to http: URL_FORBIDDEN',
+  'platform.httpProgress: a full disk during the copy: FILE_ERROR with errno "ENOSPC"',
   'platform.exit: answers null, then ends the process',
 ];
 

@@ -573,4 +573,20 @@ export const FAULTS: Fault[] = [
     row: 'th open request: TOO_MANY_REQUESTS',
     options: noRequestCap(),
   },
+  {
+    fault: 'redirects followed past 5 hops',
+    row: 'followed redirects: 5 hops reach the package',
+    // Played by following the five-hop chain where the six-hop one was asked for.
+    options: overriding({
+      [PLATFORM]: {
+        httpGet: (inner) => (args, session) =>
+          inner(
+            isRecord(args) && typeof args.url === 'string'
+              ? { ...args, url: args.url.replace('hops=6', 'hops=5') }
+              : args,
+            session,
+          ),
+      },
+    }),
+  },
 ];

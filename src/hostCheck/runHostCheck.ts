@@ -27,6 +27,9 @@ export interface HostCheckOptions {
   redirect?: string | undefined;
   /** The page's own URL, which httpGet must refuse. */
   pageUrl?: string;
+  /** URLs five and six redirects from the package (?redirect5=, ?redirect6=). */
+  redirect5?: string | undefined;
+  redirect6?: string | undefined;
 }
 
 /** Where a redirect may be found: the one given, then the http: form of an https package URL. */
@@ -64,6 +67,7 @@ export async function runHostCheck(
           packageUrl,
           redirectCandidates: redirectCandidates(packageUrl, options),
           pageUrl: options.pageUrl ?? '',
+          chains: { five: options.redirect5, six: options.redirect6 },
         });
       } else
         context.notRun(`${PLATFORM}.http*`, 'the HTTP checks', 'needs the package URL from getUrl');

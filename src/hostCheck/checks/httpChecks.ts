@@ -18,8 +18,11 @@ import { CheckFailed, CheckNotRun } from '../CheckResult.ts';
 import { describeAnswer, show } from '../describe.ts';
 import type { Created, Folders } from './Folders.ts';
 import {
+  fullDiskNotRun,
+  hopLimitCheck,
   openCapCheck,
   type PackageAt,
+  type RedirectChains,
   shortBodyCheck,
   speedWindowCheck,
   urlRuleCheck,
@@ -54,6 +57,8 @@ export interface HttpSetup {
   redirectCandidates: string[];
   /** This page's own URL, which httpGet must refuse. */
   pageUrl: string;
+  /** Chains of 5 and 6 redirects to the package, when the page was given them. */
+  chains: RedirectChains;
 }
 
 export async function httpChecks(context: CheckContext, setup: HttpSetup): Promise<void> {
@@ -202,6 +207,8 @@ export async function httpChecks(context: CheckContext, setup: HttpSetup): Promi
     () => redirectCheck(context, [...new Set([...setup.redirectCandidates, packageUrl])]),
   );
 
+  await hopLimitCheck(context, setup.chains);
+
   const body =
     'httpWrite copies exactly the promised bytes: progress adds up to content-length, so does the file';
   if (L === undefined) needsLength(`${p}.httpWrite + httpProgress`, body);
@@ -250,6 +257,7 @@ export async function httpChecks(context: CheckContext, setup: HttpSetup): Promi
     await speedWindowCheck(context, at);
     await shortBodyCheck(context, at);
   }
+  fullDiskNotRun(context);
 
   await context.run(
     `${p}.httpWrite`,

@@ -223,3 +223,65 @@ export async function shortBodyCheck(context: CheckContext, at: PackageAt) {
     },
   );
 }
+
+/** URLs that lead to the package over so many redirects, from the page's parameters. */
+export interface RedirectChains {
+  /** Five redirects, all of which a host follows. */
+  five?: string | undefined;
+  /** Six: one more than a host may follow. */
+  six?: string | undefined;
+}
+
+/** A followed request over five redirects reaches the package; over six it is URL_FORBIDDEN. */
+export async function hopLimitCheck(context: CheckContext, chains: RedirectChains) {
+  await context.run(
+    `${p}.httpGet`,
+    `followed redirects: 5 hops reach the package, a 6th is ${URL_FORBIDDEN}`,
+    async () => {
+      const { five, six } = chains;
+      if (five === undefined || six === undefined) {
+        throw new CheckNotRun(
+          'open the page with ?redirect5=<URL five redirects from the package>&redirect6=<six> (the development host gives them) to run it; otherwise the host’s own unit tests must',
+        );
+      }
+      const followed = get(five, {}, true, true);
+      const answer = await context.caller.call(p, 'httpGet', followed);
+      if (answer.kind === 'error' && answer.code === URL_FORBIDDEN) {
+        throw new CheckNotRun(
+          `the host refused ${five} itself with ${URL_FORBIDDEN} (it keeps httpGet to the package URL); its own unit tests must check the hops`,
+        );
+      }
+      context.expectAnswer('httpGet', followed, answer, HEAD);
+      const head = answer.kind === 'value' ? (answer.data as HttpHeadReply) : undefined;
+      if (head !== undefined) await context.caller.call(p, 'httpCancel', { request: head.request });
+      context.expect(
+        head !== undefined && head.status >= 200 && head.status < 300,
+        `${show(head?.status)} from ${show(head?.url)} after 5 hops`,
+        'the package (2xx) at the end of them',
+      );
+      const tooMany = get(six, {}, true, true);
+      const refused = await context.caller.call(p, 'httpGet', tooMany);
+      if (
+        refused.kind === 'value' &&
+        isRecord(refused.data) &&
+        typeof refused.data.request === 'number'
+      )
+        await context.caller.call(p, 'httpCancel', { request: refused.data.request });
+      context.expectAnswer('httpGet', tooMany, refused, error(URL_FORBIDDEN));
+    },
+  );
+  context.notRun(
+    `${p}.httpGet`,
+    `a redirect from https down to http: ${URL_FORBIDDEN}`,
+    'a page cannot make a server redirect from https to http; the host’s own unit tests must (see §11 of the host guide)',
+  );
+}
+
+/** The rule a page cannot set up at all: it cannot fill the disk. */
+export function fullDiskNotRun(context: CheckContext) {
+  context.notRun(
+    `${p}.httpProgress`,
+    'a full disk during the copy: FILE_ERROR with errno "ENOSPC"',
+    'a page cannot fill the disk; the host’s own tests must (see §11 of the host guide)',
+  );
+}
