@@ -74,16 +74,18 @@ async function readAll(url: string, onBytes: (bytes: number) => void): Promise<v
 
 /**
  * A host that reads every body it opens at once, as fast as the server sends it, without
- * waiting for httpWrite. It is played by a second GET beside the real one, whose bytes the
- * speed report counts.
+ * waiting for httpWrite (or, with `headOnly`, the bodies of its head-only requests, which it
+ * should drop). It is played by a second GET beside the real one, whose bytes the speed report
+ * counts.
  */
-function eagerReader(): Pick<HostOptions, 'wrapChannels'> {
+function eagerReader(headOnly = false): Pick<HostOptions, 'wrapChannels'> {
   const meter = new RateMeter();
   return overriding({
     [PLATFORM]: {
       httpGet: (inner) => async (args, session) => {
         const reply = await inner(args, session);
-        if (isRecord(args) && typeof args.url === 'string' && args.headOnly !== true) {
+        const asked = isRecord(args) && args.headOnly === true;
+        if (isRecord(args) && typeof args.url === 'string' && asked === headOnly) {
           readAll(args.url, (bytes) => meter.add(bytes)).catch(() => undefined);
         }
         return reply;
@@ -588,5 +590,12 @@ export const FAULTS: Fault[] = [
           ),
       },
     }),
+  },
+  {
+    fault: 'a headOnly request reads its long body to the end',
+    row: 'headOnly with a long body',
+    // The body still coming in is other traffic to the read-ahead row that follows.
+    alsoNotRun: ['platform.httpGet: reads at most about the read-ahead'],
+    options: eagerReader(true),
   },
 ];

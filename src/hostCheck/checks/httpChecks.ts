@@ -44,6 +44,8 @@ import {
 const BODY_BYTES = 8 * MB;
 /** A host reads at most its read-ahead (about 4 MB) and a block ahead of the file. */
 const READ_AHEAD_BOUND = 6 * MB;
+/** What a host may read of a long body it drops at its head: what its client had buffered. */
+const LONG_HEAD_BOUND = MB;
 /** After a cancel, the copy stops at a block boundary: at most a block more reaches the file. */
 const AFTER_CANCEL_BYTES = MB;
 /** The discard port on this device's loopback: nothing listens there. */
@@ -120,6 +122,10 @@ export async function httpChecks(context: CheckContext, setup: HttpSetup): Promi
   const L = total;
   const needsLength = (method: string, check: string) =>
     context.notRun(method, check, 'needs the package length from the headOnly request');
+
+  const longHead = `headOnly with a long body (the whole package): dropped at its head, at most ${LONG_HEAD_BOUND / MB} MB read (seen through getNetSpeed)`;
+  if (L === undefined) needsLength(`${p}.httpGet`, longHead);
+  else await context.run(`${p}.httpGet`, longHead, () => longHeadCheck(context, packageUrl, L));
 
   const readAhead =
     'reads at most about the read-ahead (≈ 4 MB) of a body nobody asked for (seen through getNetSpeed)';
@@ -382,6 +388,33 @@ export async function httpChecks(context: CheckContext, setup: HttpSetup): Promi
       await context.subject(p, 'httpProgress', { request }, error(UNKNOWN_REQUEST));
       await context.subject(p, 'httpCancel', { request }, ENDED);
     },
+  );
+}
+
+/**
+ * The length request of a server without ranges gets the whole package: the host replies with
+ * the head and drops the connection, so next to nothing of the body is read, then or later.
+ */
+async function longHeadCheck(context: CheckContext, packageUrl: string, total: number) {
+  if (total <= 2 * LONG_HEAD_BOUND) {
+    throw new CheckNotRun(
+      `the package (${total} bytes) is too small to tell a body dropped at its head from one read whole`,
+    );
+  }
+  const head = (await context.helper(
+    p,
+    'httpGet',
+    get(packageUrl, {}, true, true),
+    HEAD,
+  )) as HttpHeadReply;
+  await context.helper(p, 'httpCancel', { request: head.request }, ENDED);
+  let most = await netSpeed(context);
+  await sleep(300);
+  most = Math.max(most, await netSpeed(context));
+  context.expect(
+    most <= LONG_HEAD_BOUND,
+    `${Math.round(most / 1024)} KB/s taken off the network within 0.3 s of a headOnly ${head.status} of ${total} bytes`,
+    `at most ${LONG_HEAD_BOUND / 1024} KB in any second`,
   );
 }
 
