@@ -271,6 +271,46 @@ function refusalRows(...methods: string[]): string[] {
   return methods.map((method) => `platform.${method}: refuses paths out`);
 }
 
+/** Request ids handed out afresh from 1, the lowest one free: an id comes back once its request ended. */
+function reusedIds(): Pick<HostOptions, 'wrapChannels'> {
+  const inner = new Map<number, number>();
+  const ownId = (request: unknown) =>
+    typeof request === 'number' ? (inner.get(request) ?? -1) : request;
+  const withInner = (args: unknown) =>
+    isRecord(args) && 'request' in args ? { ...args, request: ownId(args.request) } : args;
+  const free = (args: unknown) => {
+    if (isRecord(args) && typeof args.request === 'number') inner.delete(args.request);
+  };
+  return overriding({
+    [PLATFORM]: {
+      httpGet: (next) => async (args, session) => {
+        const reply = await next(args, session);
+        if (!isHttpHeadReply(reply)) return reply;
+        let id = 1;
+        while (inner.has(id)) id++;
+        inner.set(id, reply.request);
+        return { ...reply, request: id };
+      },
+      httpWrite: (next) => (args, session) => next(withInner(args), session),
+      httpProgress: (next) => async (args, session) => {
+        try {
+          const reply = await next(withInner(args), session);
+          if (isRecord(reply) && reply.done === true) free(args);
+          return reply;
+        } catch (error) {
+          free(args);
+          throw error;
+        }
+      },
+      httpCancel: (next) => async (args, session) => {
+        const reply = await next(withInner(args), session);
+        free(args);
+        return reply;
+      },
+    },
+  });
+}
+
 export interface Fault {
   /** What is wrong with the host. */
   fault: string;
@@ -597,5 +637,10 @@ export const FAULTS: Fault[] = [
     // The body still coming in is other traffic to the read-ahead row that follows.
     alsoNotRun: ['platform.httpGet: reads at most about the read-ahead'],
     options: eagerReader(true),
+  },
+  {
+    fault: 'request ids come back once their request ended',
+    row: 'under an id never used before',
+    options: reusedIds(),
   },
 ];

@@ -79,14 +79,16 @@ export async function urlRuleCheck(context: CheckContext, at: PackageAt, pageUrl
 export async function openCapCheck(context: CheckContext, at: PackageAt) {
   await context.run(
     `${p}.httpGet`,
-    `the ${OPEN_REQUEST_LIMIT + 1}th open request: ${TOO_MANY_REQUESTS} {limit: ${OPEN_REQUEST_LIMIT}}; once one ends, the next goes through`,
+    `the ${OPEN_REQUEST_LIMIT + 1}th open request: ${TOO_MANY_REQUESTS} {limit: ${OPEN_REQUEST_LIMIT}}; once one ends, the next goes through, under an id never used before`,
     async () => {
       const open: number[] = [];
+      const seen = new Set<number>();
       const last = get(at.packageAt, { range: `bytes=${at.total - 1}-` }, false);
       try {
         for (let count = 0; count < OPEN_REQUEST_LIMIT; count++) {
           const head = (await context.helper(p, 'httpGet', last, HEAD)) as HttpHeadReply;
           open.push(head.request);
+          seen.add(head.request);
         }
         const answer = await context.caller.call(p, 'httpGet', last);
         if (
@@ -106,6 +108,12 @@ export async function openCapCheck(context: CheckContext, at: PackageAt) {
         if (ended !== undefined) await context.helper(p, 'httpCancel', { request: ended }, ENDED);
         const next = (await context.subject(p, 'httpGet', last, HEAD)) as HttpHeadReply;
         open.push(next.request);
+        for (const id of open) seen.add(id);
+        context.expect(
+          seen.size === OPEN_REQUEST_LIMIT + 1 && [...seen].every((id) => id > 0),
+          `request ids ${show(open)} after one of them ended`,
+          'positive integers, each new for the page',
+        );
       } finally {
         for (const request of open) await context.caller.call(p, 'httpCancel', { request });
       }
@@ -207,6 +215,11 @@ export async function shortBodyCheck(context: CheckContext, at: PackageAt) {
         error(HTTP_BODY_BROKEN),
       );
       const data = answer.kind === 'error' && isRecord(answer.error) ? answer.error.data : null;
+      context.expect(
+        isRecord(data) && typeof data.written === 'number',
+        `the error's data ${show(data)}`,
+        '{written}: the bytes written since the last answer',
+      );
       const last = isRecord(data) && typeof data.written === 'number' ? data.written : 0;
       const onDisk = await context.helper(
         p,
