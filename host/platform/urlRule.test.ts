@@ -1,7 +1,7 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { REDIRECT_PATH } from '../http/redirectRoute.ts';
+import { REDIRECT_PATH, redirectPath } from '../http/redirectRoute.ts';
 import { openBridge } from '../testing/bridgeClient.ts';
 import { startTestHost } from '../testing/hostFixture.ts';
 import { MAX_OPEN_REQUESTS } from './HttpRequests.ts';
@@ -80,6 +80,21 @@ describe('the development host keeps httpGet to the package', () => {
     expect(await get(page, `${moved.url}/moved`, true)).toMatchObject({ data: { url: end } });
     expect(await get(page, end, false)).toMatchObject({ success: true });
     expect(await get(other, end, false)).toMatchObject({ error: { code: 'URL_FORBIDDEN' } });
+  });
+});
+
+describe('followed redirects', () => {
+  it('takes 5 hops to the package and refuses a 6th with URL_FORBIDDEN', async () => {
+    const { fixture, get } = await connect();
+    const chain = (hops: number) => new URL(redirectPath(hops), fixture.host.url).href;
+    expect(await get(chain(5), true)).toMatchObject({
+      success: true,
+      data: { status: 200, url: fixture.host.samplePackageUrl },
+    });
+    expect(await get(chain(6), true)).toMatchObject({
+      success: false,
+      error: { code: 'URL_FORBIDDEN' },
+    });
   });
 });
 
