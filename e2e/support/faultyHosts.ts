@@ -311,6 +311,22 @@ function reusedIds(): Pick<HostOptions, 'wrapChannels'> {
   });
 }
 
+/** httpCancel of a request being copied answers null and stops nothing; others it cancels. */
+function copyGoesOn(): Pick<HostOptions, 'wrapChannels'> {
+  const copying = new Set<unknown>();
+  return overriding({
+    [PLATFORM]: {
+      httpWrite: (inner) => async (args, session) => {
+        const reply = await inner(args, session);
+        if (isRecord(args)) copying.add(args.request);
+        return reply;
+      },
+      httpCancel: (inner) => (args, session) =>
+        isRecord(args) && copying.has(args.request) ? null : inner(args, session),
+    },
+  });
+}
+
 export interface Fault {
   /** What is wrong with the host. */
   fault: string;
@@ -430,9 +446,7 @@ export const FAULTS: Fault[] = [
   {
     fault: 'httpCancel answers null and lets the copy go on',
     row: 'platform.httpCancel',
-    // The requests it never ended stay open: the cap row cannot open its own.
-    alsoNotRun: ['th open request: TOO_MANY_REQUESTS'],
-    options: overriding({ [PLATFORM]: { httpCancel: () => () => null } }),
+    options: copyGoesOn(),
   },
   {
     fault: 'every body read at once, before httpWrite',
