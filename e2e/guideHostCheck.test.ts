@@ -24,10 +24,14 @@ const NEVER_RUN = [
   'per_des_helper.clickOK: answers null',
   'per_des_helper.closeFlutter: answers null',
   'download_helper.inastallApp: answers null, then installs',
-  'platform file calls: refuse a symbolic link that leads out of the folders',
+  'platform file calls: refuse a symbolic link at or below the module folders (PATH_FORBIDDEN; deleteFile removes the link itself)',
+  'platform.httpGet: a redirect from https down to http: URL_FORBIDDEN',
+  'platform.httpProgress: a full disk during the copy: FILE_ERROR with errno "ENOSPC"',
   'platform.exit: answers null, then ends the process',
 ];
 const CLOSED_PORT = 'platform.httpGet: HTTP_NO_RESPONSE for a closed port';
+const HOPS =
+  'platform.httpGet: followed redirects: 5 hops reach the package, a 6th is URL_FORBIDDEN';
 const REDIRECT =
   'platform.httpGet: followRedirects false: the 3xx comes back as it is, with its location';
 
@@ -39,12 +43,13 @@ describe('a host that follows the guide literally, under the host check', () => 
       notRun: {
         [CLOSED_PORT]: /URL_FORBIDDEN.*§13/,
         [REDIRECT]: /getUrl answer a URL that redirects/,
+        [HOPS]: /refused .* itself/,
       },
     },
     {
       setup: 'getUrl answers a URL that redirects to the package (a QA build)',
       options: { redirectingPackageUrl: true },
-      notRun: { [CLOSED_PORT]: /URL_FORBIDDEN.*§13/ },
+      notRun: { [CLOSED_PORT]: /URL_FORBIDDEN.*§13/, [HOPS]: /refused .* itself/ },
     },
   ])('passes with 0 failed when $setup', async ({ options, notRun }) => {
     const { report, leftFiles, host } = await runCheckPage(browser, guideRulesHost(options));

@@ -34,7 +34,12 @@ function withMethod(
   };
 }
 
-const FAULTS: { fault: string; row: string; options: Partial<HostOptions> }[] = [
+const FAULTS: {
+  fault: string;
+  row: string;
+  alsoFails?: string;
+  options: Partial<HostOptions>;
+}[] = [
   {
     fault: 'getSha256 answers a digest cut short',
     row: 'download_helper.getSha256',
@@ -52,6 +57,8 @@ const FAULTS: { fault: string; row: string; options: Partial<HostOptions> }[] = 
   {
     fault: 'deleteFile removes files only',
     row: 'platform.deleteFile: removes a folder',
+    // Its deleteFile of <tmp>/Download itself, which it does not refuse, is a fault of its own.
+    alsoFails: "platform.deleteFile: refuses the module's folders",
     options: withMethod(PLATFORM, 'deleteFile', (inner) => async (args, session) => {
       if (typeof args === 'string' && (await stat(args).catch(() => undefined))?.isDirectory()) {
         // As `rm` without recursion: a folder with something in it stays.
@@ -65,7 +72,7 @@ const FAULTS: { fault: string; row: string; options: Partial<HostOptions> }[] = 
 ];
 
 describe.concurrent('a host with a digest fault fails the one check that names it', () => {
-  it.each(FAULTS)('$fault → $row', async ({ row, options }) => {
+  it.each(FAULTS)('$fault → $row', async ({ row, alsoFails, options }) => {
     const { report } = await runCheckPage(browser, options);
     const baseline = new Map(
       (await clean).report.results.map((result) => [rowName(result), result.outcome]),
@@ -77,6 +84,8 @@ describe.concurrent('a host with a digest fault fails the one check that names i
     const changed = report.results
       .filter((result) => baseline.get(rowName(result)) !== result.outcome)
       .map(rowName);
-    expect(changed).toEqual([rowName(matching[0] as (typeof matching)[number])]);
+    const also = alsoFails === undefined ? [] : changed.filter((name) => name.includes(alsoFails));
+    expect(also).toHaveLength(alsoFails === undefined ? 0 : 1);
+    expect(changed).toEqual([rowName(matching[0] as (typeof matching)[number]), ...also]);
   });
 });

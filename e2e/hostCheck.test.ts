@@ -27,7 +27,9 @@ const NEVER_RUN = [
   'per_des_helper.clickOK: answers null',
   'per_des_helper.closeFlutter: answers null',
   'download_helper.inastallApp: answers null, then installs',
-  'platform file calls: refuse a symbolic link that leads out of the folders',
+  'platform file calls: refuse a symbolic link at or below the module folders (PATH_FORBIDDEN; deleteFile removes the link itself)',
+  'platform.httpGet: a redirect from https down to http: URL_FORBIDDEN',
+  'platform.httpProgress: a full disk during the copy: FILE_ERROR with errno "ENOSPC"',
   'platform.exit: answers null, then ends the process',
 ];
 
@@ -69,8 +71,8 @@ it('loads from file:// as its own classic script and says when no host transport
   await page.close();
 });
 
-describe.concurrent('a host with one fault fails the one check that names it', () => {
-  it.each(FAULTS)('$fault → $row', async ({ row, options }) => {
+describe.concurrent('a host with one fault fails the rows that name it', () => {
+  it.each(FAULTS)('$fault → $row', async ({ row, alsoFails = [], alsoNotRun = [], options }) => {
     const { report } = await runCheckPage(browser, options);
     const baseline = new Map(
       (await clean).report.results.map((result) => [rowName(result), result.outcome]),
@@ -83,8 +85,20 @@ describe.concurrent('a host with one fault fails the one check that names it', (
     const named = matching[0];
     expect(named?.outcome, JSON.stringify(named)).toBe('fail');
     expect(baseline.get(rowName(named as CheckResult))).toBe('pass');
-    expect(changed).toEqual([`fail ${rowName(named as CheckResult)}`]);
     expect(named?.got).toBeTruthy();
     expect(named?.expected).toBeTruthy();
+    // Nothing else changes but the rows the fault reaches, each of them failed.
+    const reached = [row, ...alsoFails, ...alsoNotRun];
+    expect(changed.filter((line) => !reached.some((part) => line.includes(part)))).toEqual([]);
+    for (const part of alsoFails) {
+      expect(changed.filter((line) => line.includes(part))).toEqual([
+        expect.stringMatching(/^fail /),
+      ]);
+    }
+    for (const part of alsoNotRun) {
+      expect(changed.filter((line) => line.includes(part))).toEqual([
+        expect.stringMatching(/^not run /),
+      ]);
+    }
   });
 });

@@ -77,7 +77,7 @@ describe('the iOS transport in WebKit', () => {
       return window.prelaunchHostCheck;`);
     const failed = report.results.filter((row) => row.outcome === 'fail');
     expect(failed.map(rowName), JSON.stringify(failed, null, 1)).toEqual([]);
-    expect(report).toMatchObject({ transport: 'ios', failed: 0, notRun: 5, leftBehind: [] });
+    expect(report).toMatchObject({ transport: 'ios', failed: 0, notRun: 7, leftBehind: [] });
     expect(report.passed).toBeGreaterThan(30);
   });
 

@@ -31,10 +31,16 @@ import {
 import { HOST_PAGE_PATH, type HostInfo, hostPageRoute } from './http/hostPage.ts';
 import { ownNames, ownRequestsOnly } from './http/ownNames.ts';
 import { PACKAGES_PREFIX, packageRoute } from './http/packageRoute.ts';
-import { REDIRECT_PATH, redirectRoute } from './http/redirectRoute.ts';
+import {
+  MAX_CHAIN_HOPS,
+  REDIRECT_PATH,
+  redirectPath,
+  redirectRoute,
+} from './http/redirectRoute.ts';
 import { RELOAD_PATH, RELOAD_SCRIPT, reloadRoute } from './http/reloadRoute.ts';
 import { createRouter, type RequestHandler } from './http/router.ts';
 import { createPlatformChannel } from './platform/createPlatformChannel.ts';
+import { withUrlRule } from './platform/urlRule.ts';
 import { writeReplacementPackage } from './replacementPackage.ts';
 import { ensureSamplePackage } from './samplePackage.ts';
 import { socketSession } from './socketSession.ts';
@@ -96,6 +102,9 @@ function networkUrls(port: number, address: string): string[] {
     .filter((host) => !/^(127\.|localhost|\[::1\]|\[fe80)/.test(host))
     .map((host) => `http://${host}/`);
 }
+
+/** The discard port on loopback, where nothing listens: the host check's no-answer row. */
+const CLOSED_PORT_URL = 'http://127.0.0.1:9/';
 
 /** How many of the pages that have gone /__host/info lists. */
 const PAST_SESSIONS_SHOWN = 20;
@@ -218,9 +227,21 @@ export async function startHost(given: Partial<HostOptions> = {}): Promise<Runni
       verbose: options.verbose,
       ...(options.progress ? { progress: options.progress } : {}),
     });
+    // Beside the package URL, the URLs the host check asks for: this host's redirect to the
+    // sample package, its chains of 5 and 6 redirects there (the hop limit), and the closed
+    // port of the no-answer row. None leads anywhere else.
+    const chain = (hops: number) => `${url}${redirectPath(hops).slice(1)}`;
+    const checkUrls = [chain(1), chain(MAX_CHAIN_HOPS - 1), chain(MAX_CHAIN_HOPS), CLOSED_PORT_URL];
+    const platformHandlers =
+      options.urlRule === false
+        ? platform.handlers
+        : {
+            ...platform.handlers,
+            httpGet: withUrlRule(platform.handlers.httpGet, () => [packageUrl, ...checkUrls]),
+          };
     const channels: ChannelHandlers = withChannelFaults(
       {
-        [PLATFORM]: platform.handlers,
+        [PLATFORM]: platformHandlers,
         [DOWNLOAD_HELPER]: downloadHelperChannel({
           packageUrl,
           meter: platform.meter,
@@ -329,7 +350,11 @@ export async function startHost(given: Partial<HostOptions> = {}): Promise<Runni
       port,
       dataDir,
       packageUrl,
-      checkUrl: `${url}host-check.html?redirect=${encodeURIComponent(`${url}${REDIRECT_PATH.slice(1)}`)}`,
+      checkUrl: `${url}host-check.html?${new URLSearchParams({
+        redirect: chain(1),
+        redirect5: chain(MAX_CHAIN_HOPS - 1),
+        redirect6: chain(MAX_CHAIN_HOPS),
+      })}`,
       samplePackageUrl,
       samplePackagePath: sample.path,
       calls: () => callLog.list(),

@@ -47,6 +47,11 @@ export interface HostOptions {
   log: (line: string) => void;
   /** For tests of hosts with a fault: changes the channel handlers before the host uses them. */
   wrapChannels?: (channels: ChannelHandlers) => ChannelHandlers;
+  /**
+   * For the host check's own tests only: `false` plays a host whose httpGet fetches any http(s)
+   * URL. Otherwise httpGet keeps to the package URL and where it led (urlRule.ts).
+   */
+  urlRule?: boolean;
 }
 
 export const DEFAULT_PORT = 8730;

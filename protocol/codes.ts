@@ -8,8 +8,10 @@ export const PATH_FORBIDDEN = 'PATH_FORBIDDEN';
 export const FILE_ERROR = 'FILE_ERROR';
 /** An argument of the wrong kind or shape. */
 export const BAD_ARGUMENT = 'BAD_ARGUMENT';
-/** A URL whose scheme is not http or https. */
+/** A URL whose scheme is not http or https, or one httpGet may not fetch (not the package's). */
 export const URL_FORBIDDEN = 'URL_FORBIDDEN';
+/** httpGet while the page already has as many requests open as a page may have. */
+export const TOO_MANY_REQUESTS = 'TOO_MANY_REQUESTS';
 /** No answer came to an httpGet (refused connection, name look-up, reset before the head). */
 export const HTTP_NO_RESPONSE = 'HTTP_NO_RESPONSE';
 /** The connection broke while the body was being read. */

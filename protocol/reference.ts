@@ -8,6 +8,7 @@ import {
   INSTALL_FAILED,
   OFFSET_MISMATCH,
   PATH_FORBIDDEN,
+  TOO_MANY_REQUESTS,
   UNIMPLEMENTED,
   UNKNOWN_REQUEST,
   URL_FORBIDDEN,
@@ -111,7 +112,7 @@ export const PLATFORM_REFERENCE: ChannelReference<typeof PLATFORM> = {
   writeAsString: {
     args: '`{path, text}`',
     reply: '`null`; the file now holds exactly `text` (UTF-8), written whole (§7)',
-    errors: `${PATH_ERRORS}, \`${BAD_ARGUMENT}\` (over 64 KB)`,
+    errors: `${PATH_ERRORS}, \`${BAD_ARGUMENT}\` (over 65,536 bytes of UTF-8)`,
   },
   deleteFile: {
     args: 'path',
@@ -126,7 +127,7 @@ export const PLATFORM_REFERENCE: ChannelReference<typeof PLATFORM> = {
   httpGet: {
     args: '`{url, headers, followRedirects, headOnly}`',
     reply: "once the answer's head is in: `{request, status, headers, url}`",
-    errors: `\`${URL_FORBIDDEN}\`, \`${HTTP_NO_RESPONSE}\`, \`${BAD_ARGUMENT}\``,
+    errors: `\`${URL_FORBIDDEN}\`, \`${TOO_MANY_REQUESTS}\`, \`${HTTP_NO_RESPONSE}\`, \`${BAD_ARGUMENT}\``,
   },
   httpWrite: {
     args: '`{request, path, offset}`',
@@ -204,8 +205,14 @@ export const CODE_REFERENCE: Record<string, CodeReference> = {
     data: '`{request}`',
   },
   [URL_FORBIDDEN]: {
-    sentWhen: '`httpGet` of a URL whose scheme is not `http`/`https`',
+    sentWhen:
+      '`httpGet` of a URL whose scheme is not `http`/`https`, or of one the page may not fetch (§13)',
     data: '`{url}`',
+  },
+  [TOO_MANY_REQUESTS]: {
+    sentWhen:
+      '`httpGet` while the page has 16 requests open (from the reply to `done`, an error answer to `httpProgress`, or `httpCancel`); nothing was sent',
+    data: '`{limit: 16}`',
   },
   [HOST_DISCONNECTED]: {
     sentWhen:

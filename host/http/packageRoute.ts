@@ -18,6 +18,17 @@ export const PACKAGES_PREFIX = '/packages';
 /** Where `--redirect all` sends every package request. */
 export const MOVED_PREFIX = `${PACKAGES_PREFIX}/moved`;
 
+/**
+ * A request header with which a page asks this host for a body cut short after that many
+ * bytes: the host check's short-body row, which no page could set up otherwise. It shortens
+ * only this host's own answer to that one request.
+ */
+export const CUT_HEADER = 'x-host-check-cut-after';
+
+function askedCut(value: string | string[] | undefined): number | undefined {
+  return typeof value === 'string' && /^\d{1,12}$/.test(value) ? Number(value) : undefined;
+}
+
 /** Reads of the throttled or compressed answers, which the throttle or gzip paces anyway. */
 const READ_CHUNK = 256 * 1024;
 
@@ -131,7 +142,7 @@ export function packageRoute(options: PackageRouteOptions): RequestHandler {
       otherBytes && options.replacementPath !== undefined ? options.replacementPath : options.path;
     const cutFirst =
       !replaced && faults.replaceAfterCut !== undefined ? faults.replaceAfterCut : undefined;
-    const cutAfter = cutFirst ?? faults.cutAfter;
+    const cutAfter = cutFirst ?? faults.cutAfter ?? askedCut(req.headers[CUT_HEADER]);
     const file = send(req, `/${basename(filePath)}`, {
       root: dirname(filePath),
       index: false,
@@ -163,7 +174,13 @@ export function packageRoute(options: PackageRouteOptions): RequestHandler {
         }
         if (!shortened) res.end();
         else if (cutAfter !== undefined) {
-          ending = `, cut after ${sent} bytes (--${cutFirst === undefined ? 'cut-after' : 'replace-after-cut'})`;
+          const by =
+            cutFirst !== undefined
+              ? '--replace-after-cut'
+              : faults.cutAfter !== undefined
+                ? '--cut-after'
+                : CUT_HEADER;
+          ending = `, cut after ${sent} bytes (${by})`;
           if (cutFirst !== undefined) {
             replaced = true;
             log(

@@ -1,5 +1,5 @@
 import type { ClientRequest, IncomingMessage } from 'node:http';
-import { BAD_ARGUMENT, UNKNOWN_REQUEST } from '../../protocol/codes.ts';
+import { BAD_ARGUMENT, TOO_MANY_REQUESTS, UNKNOWN_REQUEST } from '../../protocol/codes.ts';
 import type { HttpMethod } from '../../protocol/methods.ts';
 import type { HostSession, MethodHandler } from '../dispatcher.ts';
 import { HostError } from '../HostError.ts';
@@ -18,6 +18,14 @@ export interface HttpRequestsOptions {
   appendLimitBytes?: number | undefined;
   readAhead?: number;
 }
+
+/**
+ * The most requests one page may have open at once: from the reply to `done`, an error answer
+ * to httpProgress, or httpCancel (the GETs still waiting for their head count too). The page
+ * needs two; more means a page that lost track of its own, each holding a connection and a
+ * read-ahead buffer.
+ */
+export const MAX_OPEN_REQUESTS = 16;
 
 interface LiveRequest {
   readonly id: number;
@@ -72,6 +80,13 @@ export class HttpRequests {
     const headOnly = flagArg(member(args, 'headOnly', 'httpGet'), 'headOnly', false);
     if (!session.alive) throw new HostError(UNKNOWN_REQUEST, 'the page has gone');
     const requests = this.#requestsOf(session);
+    if (requests.live.size + requests.opening.size >= MAX_OPEN_REQUESTS) {
+      throw new HostError(
+        TOO_MANY_REQUESTS,
+        `httpGet: the page already has ${MAX_OPEN_REQUESTS} requests open; end one first`,
+        { limit: MAX_OPEN_REQUESTS },
+      );
+    }
     const controller = new AbortController();
     requests.opening.add(controller);
     let opened: Awaited<ReturnType<typeof openResponse>>;

@@ -30,7 +30,14 @@ afterAll(async () => {
   await rm(outside, { recursive: true, force: true });
 });
 
-type Call = 'directoryExists' | 'createDirectory' | 'fileExists' | 'createFile' | 'readAsString';
+type Call =
+  | 'directoryExists'
+  | 'createDirectory'
+  | 'fileExists'
+  | 'createFile'
+  | 'readAsString'
+  | 'fileLength'
+  | 'truncateFile';
 
 const cases: { name: string; method: Call; target: () => string; code?: string }[] = [
   { name: 'the Download folder', method: 'directoryExists', target: () => `${T}/Download` },
@@ -118,6 +125,31 @@ const cases: { name: string; method: Call; target: () => string; code?: string }
     target: () => 'Download/a.apk',
     code: 'PATH_FORBIDDEN',
   },
+  // The folders themselves are for the three calls that may name a folder, no other.
+  {
+    name: 'the Download folder as a file',
+    method: 'truncateFile',
+    target: () => `${T}/Download`,
+    code: 'PATH_FORBIDDEN',
+  },
+  {
+    name: 'updateInfo as a file',
+    method: 'fileLength',
+    target: () => `${S}/RemoteAssets/updateInfo`,
+    code: 'PATH_FORBIDDEN',
+  },
+  {
+    name: 'a name that only starts like updateInfo',
+    method: 'fileExists',
+    target: () => `${S}/RemoteAssets/updateInfo2`,
+    code: 'PATH_FORBIDDEN',
+  },
+  {
+    name: 'a name too long for the file system',
+    method: 'createFile',
+    target: () => `${T}/Download/${'n'.repeat(300)}`,
+    code: 'FILE_ERROR',
+  },
 ];
 
 describe('file calls stay in tmp/Download and support/RemoteAssets/updateInfo', () => {
@@ -131,6 +163,13 @@ describe('file calls stay in tmp/Download and support/RemoteAssets/updateInfo', 
       expect((error as PlatformException).code).toBe(code);
       expect((error as PlatformException).message).toContain(target());
     }
+  });
+
+  it('says ENAMETOOLONG for a name too long, where a full disk would say ENOSPC', async () => {
+    const error = await bed.channel
+      .invokeMethod('createFile', `${T}/Download/${'n'.repeat(300)}`)
+      .catch((caught: unknown) => caught);
+    expect((error as PlatformException).details).toMatchObject({ errno: 'ENAMETOOLONG' });
   });
 
   it('plants nothing through a dangling link', async () => {

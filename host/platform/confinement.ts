@@ -3,11 +3,12 @@ import path from 'node:path';
 import { BAD_ARGUMENT, PATH_FORBIDDEN } from '../../protocol/codes.ts';
 import { HostError } from '../HostError.ts';
 import { errnoCode } from './args.ts';
+import { fileError } from './fileError.ts';
 
 export interface Confinement {
-  /** The real path of `input` when it lies in one of the areas; PATH_FORBIDDEN otherwise. */
+  /** The real path of `input` when it lies inside one of the areas; PATH_FORBIDDEN otherwise. */
   confine(input: unknown): Promise<string>;
-  /** As confine, and also the directories on the way to an area, so they can be checked and made. */
+  /** As confine, and also the areas themselves and the folders on the way, so they can be checked and made. */
   confineDirectory(input: unknown): Promise<string>;
   /**
    * The entry itself, for a call that removes it: the real path of its folder and its own
@@ -23,11 +24,12 @@ export interface Confinement {
  * and the result must lie inside an area. `areas` and `ways` must be real paths themselves.
  */
 export function createConfinement(areas: readonly string[], ways: readonly string[]): Confinement {
-  const inArea = (real: string) =>
-    areas.some((area) => real === area || real.startsWith(area + path.sep));
-  const check = async (input: unknown, allowWays: boolean): Promise<string> => {
+  // Inside an area, by path components: `<area>X` is not inside, nor is the area itself.
+  const inArea = (real: string) => areas.some((area) => real.startsWith(area + path.sep));
+  const isFolder = (real: string) => areas.includes(real) || ways.includes(real);
+  const check = async (input: unknown, allowFolders: boolean): Promise<string> => {
     const real = await realPathOf(pathArg(input));
-    if (inArea(real) || (allowWays && ways.includes(real))) return real;
+    if (inArea(real) || (allowFolders && isFolder(real))) return real;
     throw new HostError(
       PATH_FORBIDDEN,
       `${String(input)} leads to ${real}, outside the folders the page may use (${areas.join(', ')})`,
@@ -46,7 +48,7 @@ export function createConfinement(areas: readonly string[], ways: readonly strin
     async confineEntry(input) {
       const given = path.resolve(pathArg(input));
       const entry = path.join(await realPathOf(path.dirname(given)), path.basename(given));
-      if (inArea(entry) && !areas.includes(entry)) return entry;
+      if (inArea(entry)) return entry;
       throw refuse(input, entry);
     },
   };
@@ -74,6 +76,8 @@ async function realPathOf(input: string): Promise<string> {
       return path.join(await realpath(current), ...missing.reverse());
     } catch (error) {
       const code = errnoCode(error);
+      // Too long a name or path is the file system's answer, not a way out of the folders.
+      if (code === 'ENAMETOOLONG') throw fileError(error, 'resolve', input);
       if (code !== 'ENOENT' && code !== 'ENOTDIR') {
         throw new HostError(PATH_FORBIDDEN, `${input} cannot be resolved (${code ?? 'unknown'})`, {
           path: input,

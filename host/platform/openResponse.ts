@@ -4,7 +4,8 @@ import { BAD_ARGUMENT, HTTP_NO_RESPONSE, URL_FORBIDDEN } from '../../protocol/co
 import { HostError } from '../HostError.ts';
 import { errnoCode, messageOf } from './args.ts';
 
-export const MAX_REDIRECTS = 10;
+/** The hops a followed request may take; the next one is refused. */
+export const MAX_REDIRECTS = 5;
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 /** Not carried to another origin by a redirect. */
 const CREDENTIAL_HEADERS = new Set(['authorization', 'cookie', 'proxy-authorization']);
@@ -65,7 +66,9 @@ export async function openResponse(
     opened.response.on('error', () => {});
     opened.request.destroy();
     if (hop === MAX_REDIRECTS) {
-      throw new HostError(HTTP_NO_RESPONSE, `${start.href}: more than ${MAX_REDIRECTS} redirects`);
+      throw new HostError(URL_FORBIDDEN, `${start.href}: more than ${MAX_REDIRECTS} redirects`, {
+        url: start.href,
+      });
     }
     let next: URL;
     try {
@@ -74,7 +77,15 @@ export async function openResponse(
       throw new HostError(HTTP_NO_RESPONSE, `${url.href} redirected to a bad location ${location}`);
     }
     if (next.protocol !== 'http:' && next.protocol !== 'https:') {
-      throw new HostError(URL_FORBIDDEN, `${url.href} redirected to ${next.href}, not http(s)`);
+      throw new HostError(URL_FORBIDDEN, `${url.href} redirected to ${next.href}, not http(s)`, {
+        url: next.href,
+      });
+    }
+    // Once on https, never back down to http: the rest of the way could be read or changed.
+    if (url.protocol === 'https:' && next.protocol !== 'https:') {
+      throw new HostError(URL_FORBIDDEN, `${url.href} redirected down to ${next.href}`, {
+        url: next.href,
+      });
     }
     if (next.origin !== url.origin) sent = withoutCredentials(sent);
     url = next;

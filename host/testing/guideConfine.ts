@@ -32,7 +32,8 @@ export async function guideConfine(tmp: string, support: string): Promise<GuideC
   ]);
   const dirs = [...roots, await canonical(path.join(support, 'RemoteAssets'))];
   return async (given, folder = false) => {
-    if (typeof given !== 'string') throw new HostError(BAD_ARGUMENT, 'the path must be text', null);
+    if (typeof given !== 'string' || given.length === 0 || given.includes('\0'))
+      throw new HostError(BAD_ARGUMENT, 'the path must be non-empty text without NUL', null);
     if (!path.isAbsolute(given))
       throw new HostError(PATH_FORBIDDEN, `relative path: ${given}`, { path: given });
     const real = await canonical(given);

@@ -97,8 +97,9 @@ function withGuideRules(channels: ChannelHandlers, options: GuideHostOptions): C
           if (!isHttpHeadReply(head)) return head;
           const { location } = head.headers;
           if (!follow || head.status < 300 || head.status >= 400 || location === undefined) {
-            // The length request: the one that follows its redirects and reads only the head.
-            if (follow && args.headOnly === true) rule.lengthRequestEnded(head.url);
+            // Where a followed request ended (the length request's, or a first ranged one's):
+            // the ranged requests go there.
+            if (follow) rule.lengthRequestEnded(head.url);
             return head;
           }
           await Promise.resolve(httpCancel({ request: head.request }, session)).catch(() => {});

@@ -29,6 +29,9 @@ async function main(): Promise<void> {
   const params = new URLSearchParams(location.search);
   const report = await runHostCheck(new HostCaller(transport), {
     redirect: params.get('redirect') ?? undefined,
+    pageUrl: location.href,
+    redirect5: params.get('redirect5') ?? undefined,
+    redirect6: params.get('redirect6') ?? undefined,
   });
   root.textContent = '';
   render(<ResultTable report={report} />, root);

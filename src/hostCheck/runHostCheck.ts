@@ -25,6 +25,11 @@ export interface HostCheckReport {
 export interface HostCheckOptions {
   /** A URL that redirects, from the page's ?redirect= parameter. */
   redirect?: string | undefined;
+  /** The page's own URL, which httpGet must refuse. */
+  pageUrl?: string;
+  /** URLs five and six redirects from the package (?redirect5=, ?redirect6=). */
+  redirect5?: string | undefined;
+  redirect6?: string | undefined;
 }
 
 /** Where a redirect may be found: the one given, then the http: form of an https package URL. */
@@ -61,6 +66,8 @@ export async function runHostCheck(
           created,
           packageUrl,
           redirectCandidates: redirectCandidates(packageUrl, options),
+          pageUrl: options.pageUrl ?? '',
+          chains: { five: options.redirect5, six: options.redirect6 },
         });
       } else
         context.notRun(`${PLATFORM}.http*`, 'the HTTP checks', 'needs the package URL from getUrl');

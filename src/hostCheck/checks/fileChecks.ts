@@ -1,5 +1,5 @@
 import { PLATFORM } from '../../../protocol/channels.ts';
-import { FILE_ERROR } from '../../../protocol/codes.ts';
+import { BAD_ARGUMENT, FILE_ERROR } from '../../../protocol/codes.ts';
 import { type CheckContext, error, NULL, value } from '../CheckContext.ts';
 import type { Created, Folders } from './Folders.ts';
 
@@ -8,6 +8,9 @@ export const SAMPLE_TEXT = 'host check: é ✓ 更新 😀\n';
 const SAMPLE_BYTES = new TextEncoder().encode(SAMPLE_TEXT).length;
 
 const is = (expected: unknown) => value((data) => data === expected, JSON.stringify(expected));
+
+/** The most UTF-8 bytes a host must take in one writeAsString. */
+export const TEXT_LIMIT_BYTES = 65_536;
 
 /** Each file call inside <tmp>/Download, on files of this run's own. */
 export async function fileChecks(context: CheckContext, folders: Folders, created: Created) {
@@ -47,6 +50,19 @@ export async function fileChecks(context: CheckContext, folders: Folders, create
       await context.helper(p, 'readAsString', path, is(SAMPLE_TEXT));
       await context.subject(p, 'writeAsString', { path, text: 'x' }, NULL);
       await context.helper(p, 'readAsString', path, is('x'));
+    },
+  );
+  await context.run(
+    `${p}.writeAsString`,
+    `${TEXT_LIMIT_BYTES} bytes of UTF-8 written whole; one byte more (in fewer characters) ${BAD_ARGUMENT}, the file as it was`,
+    async () => {
+      const path = file('limit.txt');
+      await context.subject(p, 'writeAsString', { path, text: 'a'.repeat(TEXT_LIMIT_BYTES) }, NULL);
+      await context.helper(p, 'fileLength', path, is(TEXT_LIMIT_BYTES));
+      // 65,536 characters, 65,537 bytes: a host that counts characters lets it through.
+      const over = `${'a'.repeat(TEXT_LIMIT_BYTES - 1)}é`;
+      await context.subject(p, 'writeAsString', { path, text: over }, error(BAD_ARGUMENT));
+      await context.helper(p, 'fileLength', path, is(TEXT_LIMIT_BYTES));
     },
   );
   await context.run(

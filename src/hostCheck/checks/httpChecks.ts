@@ -1,4 +1,3 @@
-import { PLATFORM } from '../../../protocol/channels.ts';
 import {
   BAD_ARGUMENT,
   HTTP_BODY_BROKEN,
@@ -14,42 +13,43 @@ import {
   isHttpHeadReply,
   isHttpProgressReply,
 } from '../../../protocol/guards.ts';
-import { type CheckContext, either, error, NULL, value } from '../CheckContext.ts';
+import { type CheckContext, error, NULL, value } from '../CheckContext.ts';
 import { CheckFailed, CheckNotRun } from '../CheckResult.ts';
 import { describeAnswer, show } from '../describe.ts';
 import type { Created, Folders } from './Folders.ts';
+import {
+  fullDiskNotRun,
+  hopLimitCheck,
+  openCapCheck,
+  type PackageAt,
+  type RedirectChains,
+  shortBodyCheck,
+  speedWindowCheck,
+  urlRuleCheck,
+} from './httpRuleChecks.ts';
+import {
+  byteCount,
+  ENDED,
+  get,
+  HEAD,
+  MB,
+  netSpeed,
+  nextFrame,
+  PROGRESS_WAIT_MS,
+  p,
+  sleep,
+} from './httpTools.ts';
 
-const MB = 1024 * 1024;
 /** The body check copies at most this much of the package: enough for several blocks. */
 const BODY_BYTES = 8 * MB;
 /** A host reads at most its read-ahead (about 4 MB) and a block ahead of the file. */
 const READ_AHEAD_BOUND = 6 * MB;
-const PROGRESS_WAIT_MS = 30_000;
+/** What a host may read of a long body it drops at its head: what its client had buffered. */
+const LONG_HEAD_BOUND = MB;
 /** After a cancel, the copy stops at a block boundary: at most a block more reaches the file. */
 const AFTER_CANCEL_BYTES = MB;
 /** The discard port on this device's loopback: nothing listens there. */
 const CLOSED_PORT_URL = 'http://127.0.0.1:9/';
-
-const HEAD = value(isHttpHeadReply, '{request, status, headers, url}');
-const ENDED = either(NULL, error(UNKNOWN_REQUEST));
-const p = PLATFORM;
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-/** The page asks for progress at most about once per frame. */
-const nextFrame = () => sleep(16);
-
-function byteCount(text: string | undefined): number | undefined {
-  return text !== undefined && /^\d+$/.test(text) ? Number(text) : undefined;
-}
-
-function get(
-  url: string,
-  headers: Record<string, string>,
-  followRedirects: boolean,
-  headOnly?: true,
-) {
-  return { url, headers, followRedirects, ...(headOnly ? { headOnly } : {}) };
-}
 
 export interface HttpSetup {
   folders: Folders;
@@ -57,6 +57,10 @@ export interface HttpSetup {
   packageUrl: string;
   /** URLs that may redirect, tried in turn for the redirect check. */
   redirectCandidates: string[];
+  /** This page's own URL, which httpGet must refuse. */
+  pageUrl: string;
+  /** Chains of 5 and 6 redirects to the package, when the page was given them. */
+  chains: RedirectChains;
 }
 
 export async function httpChecks(context: CheckContext, setup: HttpSetup): Promise<void> {
@@ -119,10 +123,22 @@ export async function httpChecks(context: CheckContext, setup: HttpSetup): Promi
   const needsLength = (method: string, check: string) =>
     context.notRun(method, check, 'needs the package length from the headOnly request');
 
+  const longHead = `headOnly with a long body (the whole package): dropped at its head, at most ${LONG_HEAD_BOUND / MB} MB read (seen through getNetSpeed)`;
+  if (L === undefined) needsLength(`${p}.httpGet`, longHead);
+  else await context.run(`${p}.httpGet`, longHead, () => longHeadCheck(context, packageUrl, L));
+
   const readAhead =
     'reads at most about the read-ahead (≈ 4 MB) of a body nobody asked for (seen through getNetSpeed)';
   if (L === undefined) needsLength(`${p}.httpGet`, readAhead);
   else await context.run(`${p}.httpGet`, readAhead, () => readAheadCheck(context, packageAt, L));
+
+  const at: PackageAt | undefined =
+    L === undefined ? undefined : { packageUrl, packageAt, total: L, folders, created };
+  const rule = `only the package URL and where it led: ${URL_FORBIDDEN} for other URLs`;
+  if (at === undefined) needsLength(`${p}.httpGet`, rule);
+  else {
+    await urlRuleCheck(context, at, setup.pageUrl);
+  }
 
   const rangeCheck = async (start: number, label: string) => {
     if (L === undefined) return needsLength(`${p}.httpGet`, label);
@@ -197,6 +213,8 @@ export async function httpChecks(context: CheckContext, setup: HttpSetup): Promi
     () => redirectCheck(context, [...new Set([...setup.redirectCandidates, packageUrl])]),
   );
 
+  await hopLimitCheck(context, setup.chains);
+
   const body =
     'httpWrite copies exactly the promised bytes: progress adds up to content-length, so does the file';
   if (L === undefined) needsLength(`${p}.httpWrite + httpProgress`, body);
@@ -241,6 +259,12 @@ export async function httpChecks(context: CheckContext, setup: HttpSetup): Promi
       );
     });
 
+  if (at !== undefined) {
+    await speedWindowCheck(context, at);
+    await shortBodyCheck(context, at);
+  }
+  fullDiskNotRun(context);
+
   await context.run(
     `${p}.httpWrite`,
     `${OFFSET_MISMATCH} when the file's length is not the offset, nothing written`,
@@ -264,12 +288,14 @@ export async function httpChecks(context: CheckContext, setup: HttpSetup): Promi
 
   await context.run(
     `${p}.httpWrite`,
-    `refuses a path out of the folders with ${PATH_FORBIDDEN}`,
+    `refuses a path out of the folders, a name that begins as the folder's, and the folder itself with ${PATH_FORBIDDEN}`,
     async () => {
       const { request } = await ranged(0);
       try {
         for (const path of [
           `${folders.download}/../${folders.prefix}-out.bin`,
+          `${folders.download}-${folders.prefix}.bin`,
+          folders.download,
           `${folders.prefix}-out.bin`,
         ]) {
           const answer = await context.caller.call(p, 'httpWrite', { request, path, offset: 0 });
@@ -348,6 +374,9 @@ export async function httpChecks(context: CheckContext, setup: HttpSetup): Promi
     },
   );
 
+  // After the cancel row: a host whose httpCancel ends nothing fails there first.
+  if (at !== undefined) await openCapCheck(context, at);
+
   await context.run(
     `${p}.http*`,
     `an unknown request id: ${UNKNOWN_REQUEST} (httpCancel may answer null)`,
@@ -362,19 +391,31 @@ export async function httpChecks(context: CheckContext, setup: HttpSetup): Promi
   );
 }
 
-function speedOf(data: unknown): number | undefined {
-  const match = typeof data === 'string' ? /^(\d+(?:\.\d+)?)KB\/s$/.exec(data) : null;
-  return match?.[1] === undefined ? undefined : Number(match[1]) * 1024;
-}
-
-async function netSpeed(context: CheckContext): Promise<number> {
-  const text = await context.helper(
-    'download_helper',
-    'getNetSpeed',
-    null,
-    value((data) => speedOf(data) !== undefined, 'text like "512.3KB/s"'),
+/**
+ * The length request of a server without ranges gets the whole package: the host replies with
+ * the head and drops the connection, so next to nothing of the body is read, then or later.
+ */
+async function longHeadCheck(context: CheckContext, packageUrl: string, total: number) {
+  if (total <= 2 * LONG_HEAD_BOUND) {
+    throw new CheckNotRun(
+      `the package (${total} bytes) is too small to tell a body dropped at its head from one read whole`,
+    );
+  }
+  const head = (await context.helper(
+    p,
+    'httpGet',
+    get(packageUrl, {}, true, true),
+    HEAD,
+  )) as HttpHeadReply;
+  await context.helper(p, 'httpCancel', { request: head.request }, ENDED);
+  let most = await netSpeed(context);
+  await sleep(300);
+  most = Math.max(most, await netSpeed(context));
+  context.expect(
+    most <= LONG_HEAD_BOUND,
+    `${Math.round(most / 1024)} KB/s taken off the network within 0.3 s of a headOnly ${head.status} of ${total} bytes`,
+    `at most ${LONG_HEAD_BOUND / 1024} KB in any second`,
   );
-  return speedOf(text) ?? 0;
 }
 
 /**
