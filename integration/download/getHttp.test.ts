@@ -442,6 +442,21 @@ describe('getHttp: runs that fail open the failure dialog', () => {
       path: '/downloads/pkg-2.0.1%0A-full.apk',
       reason: /control character/,
     },
+    {
+      name: 'a right-to-left override',
+      path: '/downloads/pkg-%E2%80%AEkpa.exe-full.apk',
+      reason: /control character/,
+    },
+    {
+      name: 'a line separator',
+      path: '/downloads/pkg-2.0.1%E2%80%A8-full.apk',
+      reason: /control character/,
+    },
+    {
+      name: 'a left-to-right isolate',
+      path: '/downloads/pkg-%E2%81%A62.0.1-full.apk',
+      reason: /control character/,
+    },
     { name: 'no "-"', path: '/downloads/pkg_2.0.1.apk', reason: /has no "-"/ },
     { name: 'no "."', path: '/downloads/pkg-2-full', reason: /has no "\."/ },
     { name: 'broken percent-encoding', path: '/downloads/pkg-%E0%A4-full.apk', reason: /percent/ },
@@ -450,6 +465,8 @@ describe('getHttp: runs that fail open the failure dialog', () => {
     const url = server.url(path);
     await harness.state.getHttp(url);
     expect(harness.dialogs.titles).toEqual([FAILURE]);
+    // Retrying cannot mend the URL: the text says whom to ask.
+    expect(harness.dialogs.last().content).toBe('下载地址无效，请联系客服');
     expect(harness.log).toEqual([expect.stringMatching(/no file name can be derived/)]);
     expect(harness.log[0]).toMatch(reason);
     expect(server.requests).toHaveLength(0);
