@@ -209,7 +209,7 @@ export const CODE_REFERENCE: Record<string, CodeReference> = {
   },
   [HOST_DISCONNECTED]: {
     sentWhen:
-      'page side only: the call could not be sent, or the pipe broke while it was in flight',
+      "page side only: the call could not be sent, the pipe broke while it was in flight, or no answer came within the call's bound (§4)",
     data: '–',
   },
 };

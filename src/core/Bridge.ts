@@ -1,5 +1,7 @@
 import { HOST_DISCONNECTED, UNIMPLEMENTED } from '../../protocol/codes.ts';
 import { decodeReply, encodeCall } from '../../protocol/envelope.ts';
+import { type Clock, systemClock } from '../platform/clock.ts';
+import { callBoundMs } from './callBounds.ts';
 import { MissingPluginException } from './errors/MissingPluginException.ts';
 import { PlatformException } from './errors/PlatformException.ts';
 import { errorText } from './errorText.ts';
@@ -17,17 +19,20 @@ interface Pending {
 /**
  * Carries every channel's calls over one transport and matches replies to calls by id.
  * Nothing the host sends can throw in here: what is not a reply to a call in flight is
- * dropped with one log line.
+ * dropped with one log line. Every call ends: one the host leaves unanswered past its bound
+ * (callBoundMs) fails as HOST_DISCONNECTED, and a reply that comes later is dropped.
  */
 export class Bridge {
   readonly #transport: Transport | undefined;
   readonly #log: LogLine;
+  readonly #clock: Clock;
   readonly #pending = new Map<number, Pending>();
   #nextId = 1;
 
-  constructor(transport: Transport | undefined, log: LogLine = debugLog) {
+  constructor(transport: Transport | undefined, log: LogLine = debugLog, clock = systemClock) {
     this.#transport = transport;
     this.#log = log;
+    this.#clock = clock;
     transport?.onMessage((message) => this.#receive(message));
     transport?.onDisconnect?.(() => this.#failAll());
   }
@@ -42,31 +47,50 @@ export class Bridge {
       return Promise.reject(new MissingPluginException(channel, method, 'no host transport'));
     }
     const id = this.#nextId++;
+    const bound = callBoundMs(method);
     return new Promise((resolve, reject) => {
-      this.#pending.set(id, { channel, method, resolve, reject });
+      const timer = this.#clock.setTimeout(
+        () => this.#end(id, `no answer within ${bound} ms`),
+        bound,
+      );
+      const settled = () => this.#clock.clearTimeout(timer);
+      this.#pending.set(id, {
+        channel,
+        method,
+        resolve: (value) => {
+          settled();
+          resolve(value);
+        },
+        reject: (error) => {
+          settled();
+          reject(error);
+        },
+      });
       let sent: unknown;
       try {
         sent = transport.send(encodeCall({ id, channel, method, args }));
       } catch (error) {
-        this.#notSent(id, error);
+        this.#end(id, `could not be sent to the host: ${errorText(error)}`);
         return;
       }
       // A transport that finds out later (a handler whose promise rejects) says so here.
-      if (sent instanceof Promise) sent.catch((error: unknown) => this.#notSent(id, error));
+      if (sent instanceof Promise) {
+        sent.catch((error: unknown) =>
+          this.#end(id, `could not be sent to the host: ${errorText(error)}`),
+        );
+      }
     });
   }
 
-  /** The call never reached the host, or its answer never can: it fails now, not never. */
-  #notSent(id: number, error: unknown): void {
+  /**
+   * The call never reached the host, or its answer never can or did not come in time: it
+   * fails now, not never.
+   */
+  #end(id: number, why: string): void {
     const call = this.#pending.get(id);
     if (!call) return;
     this.#pending.delete(id);
-    call.reject(
-      new PlatformException(
-        HOST_DISCONNECTED,
-        `${call.channel}.${call.method} could not be sent to the host: ${errorText(error)}`,
-      ),
-    );
+    call.reject(new PlatformException(HOST_DISCONNECTED, `${call.channel}.${call.method} ${why}`));
   }
 
   #receive(message: unknown): void {
