@@ -159,6 +159,27 @@ describe('a body that trickles', () => {
   });
 });
 
+describe('many short answers', () => {
+  it('count together: a run whose answers bring 16 bytes each ends in the failure dialog', async () => {
+    // Each ranged answer carries 16 bytes, as a server capping its ranges that short would: no
+    // one body lasts a window, but the run does.
+    const small = packageBytes(16_000, 3);
+    const clock = secondPerLook();
+    const { server, harness } = await setUp(
+      servePublished({ body: small, etag: '"s"' }, { capBytes: 16 }),
+      { now: clock.now },
+    );
+    await harness.state.getHttp(harness.state.downloadUrl);
+    expect(harness.dialogs.titles).toEqual([FAILURE_DIALOG_TITLE]);
+    expect(harness.log.join('\n')).toMatch(/bytes a second over the last 30000 ms, under 1024/);
+    // A window's worth of answers and not many more: the run did not go on to the end.
+    const ranged = server.requests.length - 1;
+    expect(ranged).toBeGreaterThanOrEqual(15);
+    expect(ranged).toBeLessThan(60);
+    expect((await onDisk(harness)).length).toBe(harness.state.receivedBytes);
+  });
+});
+
 describe('a record that is in the way', () => {
   it.each([
     { name: 'beside a partial file', partial: true },
