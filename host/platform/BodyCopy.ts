@@ -166,7 +166,7 @@ export class BodyCopy {
   }
 
   #hasRoom(): boolean {
-    return this.#buffered < this.#readAhead && !this.#pool.full;
+    return this.#buffered < this.#readAhead && this.#pool.hasRoom(this.#fd !== undefined);
   }
 
   /** Lets go of what is buffered, and of its room in the page's read-ahead. */

@@ -3,7 +3,9 @@ export const PAGE_READ_AHEAD_BYTES = 8 * 1024 * 1024;
 
 /**
  * The read-ahead one page's bodies share: each copy counts what it holds here, pauses its
- * socket while the page's bodies together hold the limit, and is told when room is made.
+ * socket while the page's bodies together hold the limit, and is told when room is made. A
+ * body nobody writes yet may fill only half of it, so that bodies the page holds unread never
+ * starve the one it has the host write.
  */
 export class ReadAheadPool {
   readonly #limit: number;
@@ -14,8 +16,9 @@ export class ReadAheadPool {
     this.#limit = limit;
   }
 
-  get full(): boolean {
-    return this.#held >= this.#limit;
+  /** Whether a body may take more: one being written up to the limit, any other to half. */
+  hasRoom(writing: boolean): boolean {
+    return this.#held < (writing ? this.#limit : this.#limit / 2);
   }
 
   take(bytes: number): void {
@@ -26,7 +29,6 @@ export class ReadAheadPool {
   give(bytes: number): void {
     if (bytes === 0) return;
     this.#held -= bytes;
-    if (this.full) return;
     for (const resume of [...this.#waiting]) resume();
   }
 

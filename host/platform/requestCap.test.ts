@@ -64,17 +64,15 @@ describe('open requests per page', () => {
     expect(asked).toBe(17);
   });
 
-  it('hold 8 MB of body in all while nobody writes them, and give the room back when cancelled', async () => {
-    const open = await Promise.all(Array.from({ length: 16 }, () => get()));
-    const held = await settled();
-    // Each body alone could hold 4 MB: 64 MB for the sixteen without the page's bound. A chunk
+  it('hold 4 MB of body in all while nobody writes them, 8 MB with one written, which they never starve', async () => {
+    const open = await Promise.all(Array.from({ length: 15 }, () => get()));
+    const unread = await settled();
+    // Each body alone could hold 4 MB: 60 MB for the fifteen without the page's bound. A chunk
     // may come past the bound on each socket before it pauses.
-    expect(held).toBeGreaterThanOrEqual(8 * MB);
-    expect(held).toBeLessThan(8 * MB + 16 * 128 * 1024);
-    for (const reply of open) {
-      await bed.channel.invokeMethod('httpCancel', { request: requestOf(reply) });
-    }
-    // A body that is written gets all the room again.
+    const slack = 16 * 128 * 1024;
+    expect(unread).toBeGreaterThanOrEqual(4 * MB);
+    expect(unread).toBeLessThan(4 * MB + slack);
+    // A body that is written takes the rest of the room, and gets all of its bytes.
     await mkdir(bed.downloadDir, { recursive: true });
     const file = path.join(bed.downloadDir, 'a.apk');
     await writeFile(file, '');
@@ -91,5 +89,9 @@ describe('open requests per page', () => {
       done = news.done === true;
     }
     expect(written).toBe(MB);
+    expect(bed.host.receivedBytes()).toBeLessThan(8 * MB + slack);
+    for (const reply of open) {
+      await bed.channel.invokeMethod('httpCancel', { request: requestOf(reply) });
+    }
   });
 });
