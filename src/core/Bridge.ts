@@ -14,6 +14,8 @@ interface Pending {
   method: string;
   resolve: (value: unknown) => void;
   reject: (error: Error) => void;
+  /** Ends the wait at the call's bound. */
+  timer: unknown;
 }
 
 /**
@@ -53,19 +55,7 @@ export class Bridge {
         () => this.#end(id, `no answer within ${bound} ms`),
         bound,
       );
-      const settled = () => this.#clock.clearTimeout(timer);
-      this.#pending.set(id, {
-        channel,
-        method,
-        resolve: (value) => {
-          settled();
-          resolve(value);
-        },
-        reject: (error) => {
-          settled();
-          reject(error);
-        },
-      });
+      this.#pending.set(id, { channel, method, resolve, reject, timer });
       let sent: unknown;
       try {
         sent = transport.send(encodeCall({ id, channel, method, args }));
@@ -87,10 +77,18 @@ export class Bridge {
    * fails now, not never.
    */
   #end(id: number, why: string): void {
+    const call = this.#take(id);
+    call?.reject(new PlatformException(HOST_DISCONNECTED, `${call.channel}.${call.method} ${why}`));
+  }
+
+  /** The call in flight under `id`, no longer waited for. */
+  #take(id: number): Pending | undefined {
     const call = this.#pending.get(id);
-    if (!call) return;
-    this.#pending.delete(id);
-    call.reject(new PlatformException(HOST_DISCONNECTED, `${call.channel}.${call.method} ${why}`));
+    if (call) {
+      this.#pending.delete(id);
+      this.#clock.clearTimeout(call.timer);
+    }
+    return call;
   }
 
   #receive(message: unknown): void {
@@ -99,12 +97,11 @@ export class Bridge {
       this.#log(`bridge: dropped a message that is not a reply: ${preview(message)}`);
       return;
     }
-    const pending = this.#pending.get(reply.id);
+    const pending = this.#take(reply.id);
     if (!pending) {
       this.#log(`bridge: dropped a reply for unknown or settled call id ${reply.id}`);
       return;
     }
-    this.#pending.delete(reply.id);
     if (reply.success) {
       pending.resolve(reply.data);
     } else if (reply.error.code === UNIMPLEMENTED) {
@@ -117,16 +114,7 @@ export class Bridge {
   }
 
   #failAll(): void {
-    const calls = [...this.#pending.values()];
-    this.#pending.clear();
-    for (const call of calls) {
-      call.reject(
-        new PlatformException(
-          HOST_DISCONNECTED,
-          `host went away during ${call.channel}.${call.method}`,
-        ),
-      );
-    }
+    for (const id of [...this.#pending.keys()]) this.#end(id, 'failed: the host went away');
   }
 }
 
