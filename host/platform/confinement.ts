@@ -13,7 +13,8 @@ export interface Confinement {
   /**
    * The entry itself, for a call that removes it: the real path of its folder and its own
    * name, unresolved, so that a link there is the link and not what it points to. The entry
-   * must lie in an area, or be a link standing where an area or a folder on the way should be.
+   * must lie in an area, or be a link or a file standing where one of the module's folders
+   * should be.
    */
   confineEntry(input: unknown): Promise<string>;
 }
@@ -54,8 +55,8 @@ export function createConfinement(areas: readonly string[], ways: readonly strin
       if (name === '..' || name === '.' || given.endsWith('/')) throw refuse(input, given);
       const entry = path.join(await walk(path.dirname(given)), name);
       if (inArea(entry)) return entry;
-      // A module folder itself goes only when a link stands in its place.
-      if (folders.includes(entry) && (await isLink(entry))) return entry;
+      // A module folder itself never goes, only a link or a file standing in its place.
+      if (folders.includes(entry) && !(await isFolder(entry))) return entry;
       throw refuse(input, entry);
     },
   };
@@ -132,6 +133,10 @@ async function linkAt(entry: string, input: string): Promise<string | undefined>
   }
 }
 
-async function isLink(entry: string): Promise<boolean> {
-  return (await linkAt(entry, entry)) !== undefined;
+/** A real folder, not a link to one. */
+async function isFolder(entry: string): Promise<boolean> {
+  return lstat(entry).then(
+    (info) => info.isDirectory(),
+    () => false,
+  );
 }

@@ -11,6 +11,14 @@ async function isSymbolicLink(entry: string): Promise<boolean> {
   );
 }
 
+/** `Files.isDirectory(path, NOFOLLOW_LINKS)`: a real folder, not a link to one. */
+async function isDirectory(entry: string): Promise<boolean> {
+  return lstat(entry).then(
+    (info) => info.isDirectory(),
+    () => false,
+  );
+}
+
 /** `Path.startsWith(Path)`: name by name, so that "Download2" does not start with "Download". */
 function startsWith(inner: string, outer: string): boolean {
   const names = outer.split(path.sep);
@@ -80,7 +88,7 @@ export async function guideConfine(tmp: string, support: string): Promise<GuideC
     const found = path.join(await walk(path.dirname(String(text)), String(text)), name);
     if (
       roots.some((root) => found !== root && startsWith(found, root)) ||
-      (dirs.includes(found) && (await isSymbolicLink(found)))
+      (dirs.includes(found) && !(await isDirectory(found)))
     )
       return found;
     throw forbidden(String(text), "outside the module's folders");

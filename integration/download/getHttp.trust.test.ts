@@ -195,7 +195,7 @@ describe('a record that is in the way', () => {
       expect(harness.dialogs.titles).toEqual([SUCCESS_DIALOG_TITLE]);
       expect(sha256(await onDisk(harness))).toBe(sha256(NEW));
       expect((await lstat(join(harness.downloadDir, RECORD_NAME))).isFile()).toBe(true);
-      expect(harness.log[0]).toMatch(/record is in the way \(a folder or a link\); removing it/);
+      expect(harness.log[0]).toMatch(/record is in the way \(.*\); removing it/);
     },
   );
 
@@ -259,13 +259,30 @@ describe('a record that is in the way', () => {
       expect(harness.dialogs.titles).toEqual([SUCCESS_DIALOG_TITLE]);
       expect(sha256(await onDisk(harness))).toBe(sha256(NEW));
       expect((await lstat(entry)).isSymbolicLink()).toBe(false);
-      expect(harness.log[0]).toContain(`${entry} is in the way (a folder or a link); removing it`);
+      expect(harness.log[0]).toContain(`${entry} is in the way (`);
       if (before !== undefined) {
         const kept = link === 'folder' ? join(outside, FILE_NAME) : target;
         expect(await readFile(kept, 'utf8')).toBe(before);
       }
     },
   );
+
+  it.each([
+    { name: 'a folder where the package goes', entry: 'package' },
+    { name: 'a file where the Download folder goes', entry: 'folder' },
+  ] as const)('$name is removed and the package written whole', async ({ entry }) => {
+    const { harness } = await setUp(servePublished({ body: NEW, etag: '"n"' }));
+    const path = entry === 'package' ? join(harness.downloadDir, FILE_NAME) : harness.downloadDir;
+    if (entry === 'package') await mkdir(join(path, 'inside'), { recursive: true });
+    else {
+      await rm(path, { recursive: true });
+      await writeFile(path, 'not a folder');
+    }
+    await harness.state.getHttp(harness.state.downloadUrl);
+    expect(harness.dialogs.titles).toEqual([SUCCESS_DIALOG_TITLE]);
+    expect(sha256(await onDisk(harness))).toBe(sha256(NEW));
+    expect(harness.log[0]).toContain(`${path} is in the way (`);
+  });
 
   it('that cannot be removed ends in the failure dialog, the log line naming it', async () => {
     const { harness } = await setUp(servePublished({ body: NEW, etag: '"n"' }), {

@@ -47,9 +47,9 @@ export async function prepareFile(run: TransferRun, fileName: string): Promise<P
     await files.createFile(path);
     return fresh;
   }
-  if (!folderThere) await files.createDirectory(folder);
+  if (!folderThere) await make(run, folder, files.createDirectory, files.fileExists);
   if (exists === IN_THE_WAY) await clear(run, path);
-  if (exists !== true) await files.createFile(path);
+  if (exists !== true) await make(run, path, files.createFile, files.directoryExists);
   const length = exists === true ? await files.fileLength(path) : 0;
   if (record === IN_THE_WAY) {
     await clear(run, recordPathOf(path));
@@ -68,9 +68,29 @@ export async function prepareFile(run: TransferRun, fileName: string): Promise<P
   return { path, length, record: record ?? undefined };
 }
 
+/**
+ * Makes the folder or the file at `path`; where that fails because the other kind stands
+ * there (`other` says so: a file where the folder goes, a folder where the file goes), that
+ * goes first.
+ */
+async function make(
+  run: TransferRun,
+  path: string,
+  create: (path: string) => Promise<void>,
+  other: (path: string) => Promise<boolean>,
+): Promise<void> {
+  await create(path).catch(async (error: unknown) => {
+    if (!(await other(path).catch(() => false))) throw error;
+    await clear(run, path);
+    await create(path);
+  });
+}
+
 /** Removes what stands in the way at `path`; the host removes a link itself, never its target. */
 async function clear(run: TransferRun, path: string): Promise<void> {
-  run.log(`${path} is in the way (a folder or a link); removing it and starting again`);
+  run.log(
+    `${path} is in the way (a link, or a file or folder where the other goes); removing it and starting again`,
+  );
   await run.files.deleteFile(path).catch((error: unknown) => {
     throw new InTheWayError(path, error);
   });
