@@ -8,6 +8,7 @@ import { BodyCopy, noSpace } from './BodyCopy.ts';
 import { endHeadOnly } from './endHeadOnly.ts';
 import { FileDigests } from './FileDigests.ts';
 import { httpUrl, openResponse } from './openResponse.ts';
+import { ReadAheadPool } from './ReadAheadPool.ts';
 
 export interface HttpRequestsOptions {
   /** The real path of a file the page may write, or the refusal. */
@@ -17,15 +18,9 @@ export interface HttpRequestsOptions {
   /** Appends past this many bytes in all fail as a full disk would. */
   appendLimitBytes?: number | undefined;
   readAhead?: number;
+  /** What all of one page's bodies together may hold; PAGE_READ_AHEAD_BYTES when absent. */
+  pageReadAhead?: number;
 }
-
-/**
- * The most requests one page may have open at once: from the reply to `done`, an error answer
- * to httpProgress, or httpCancel (the GETs still waiting for their head count too). The page
- * needs two; more means a page that lost track of its own, each holding a connection and a
- * read-ahead buffer.
- */
-export const MAX_OPEN_REQUESTS = 16;
 
 interface LiveRequest {
   readonly id: number;
@@ -37,12 +32,20 @@ interface LiveRequest {
   readonly copy: BodyCopy;
 }
 
-/** What one page has open: its requests, and the GETs still waiting for a head. */
+/** What one page has open: its requests, the GETs still waiting for a head, their read-ahead. */
 interface SessionRequests {
   readonly live: Map<number, LiveRequest>;
   readonly opening: Set<AbortController>;
+  readonly pool: ReadAheadPool;
   closed: boolean;
 }
+
+/**
+ * The most requests one page may hold open at once: from the GET until its body is done, its
+ * copy has failed, it is cancelled or the page goes. The page needs two or three; a page that
+ * opens more and reads none would otherwise hold the host's memory and connections.
+ */
+export const MAX_OPEN_REQUESTS = 16;
 
 /**
  * The page's HTTP requests, carried out in the host. The page opens a request, reads its head,
@@ -83,7 +86,7 @@ export class HttpRequests {
     if (requests.live.size + requests.opening.size >= MAX_OPEN_REQUESTS) {
       throw new HostError(
         TOO_MANY_REQUESTS,
-        `httpGet: the page already has ${MAX_OPEN_REQUESTS} requests open; end one first`,
+        `httpGet: the page holds ${MAX_OPEN_REQUESTS} requests open already; cancel one first`,
         { limit: MAX_OPEN_REQUESTS },
       );
     }
@@ -110,6 +113,7 @@ export class HttpRequests {
         onBytes: this.#options.onBytes,
         reserve: (bytes, target) => this.#reserve(bytes, target),
         digests: this.digests,
+        pool: requests.pool,
         ...(this.#options.readAhead === undefined ? {} : { readAhead: this.#options.readAhead }),
       });
       requests.live.set(id, { id, request, response, owner: requests.live, copy });
@@ -173,7 +177,12 @@ export class HttpRequests {
   #requestsOf(session: HostSession): SessionRequests {
     let requests = this.#sessions.get(session);
     if (!requests) {
-      const created: SessionRequests = { live: new Map(), opening: new Set(), closed: false };
+      const created: SessionRequests = {
+        live: new Map(),
+        opening: new Set(),
+        pool: new ReadAheadPool(this.#options.pageReadAhead),
+        closed: false,
+      };
       this.#sessions.set(session, created);
       session.onClose(() => {
         created.closed = true;

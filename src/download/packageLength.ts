@@ -10,11 +10,16 @@ import { RangeAnswerError } from './errors/RangeAnswerError.ts';
  * Any other answer names no length of the whole package.
  */
 export function packageLength(response: HttpResponse): number {
-  if (response.status === 200) return contentLength(response);
   const value = response.headers.get('content-range');
-  const part = response.status === 206 ? parseContentRange(value) : undefined;
-  if (part?.complete === undefined || part.first !== 0 || part.last >= part.complete) {
-    throw new RangeAnswerError(response.url, response.status, LENGTH_REQUEST_RANGE, value);
+  if (response.status === 200) {
+    const length = contentLength(response);
+    // A package of no bytes is no package: it would be "complete" before anything came.
+    if (length > 0) return length;
+  } else {
+    const part = response.status === 206 ? parseContentRange(value) : undefined;
+    if (part?.complete !== undefined && part.first === 0 && part.last < part.complete) {
+      return part.complete;
+    }
   }
-  return part.complete;
+  throw new RangeAnswerError(response.url, response.status, LENGTH_REQUEST_RANGE, value);
 }

@@ -38,8 +38,17 @@ export interface HarnessOptions {
   bodyRateWindowMs?: number;
   /** The page's time for the body's rate (performance.now when absent). */
   now?: () => number;
+  /**
+   * Keeps the screen's own time in which a failure dialog takes no tap. Without it a dialog
+   * takes taps at once, so that a test may confirm a dialog as soon as it opened.
+   */
+  screenTapGap?: boolean;
   /** Platform handlers played by the test in place of the host's own. */
   platformOverrides?: Record<string, (args: unknown) => unknown>;
+  /** "download_helper" handlers played by the test in place of the stand-in's. */
+  downloadHelperOverrides?: Record<string, (args: unknown) => unknown>;
+  /** The clock of the bridge's bounds on each call (the run-time's when absent). */
+  bridgeClock?: Clock;
 }
 
 /**
@@ -92,13 +101,14 @@ export async function createDownloadHarness(options: HarnessOptions = {}) {
           return options.install ? options.install(args) : null;
         },
         ...(options.sha256 === undefined ? {} : { getSha256: options.sha256 }),
+        ...options.downloadHelperOverrides,
       },
     },
     new CallLog(() => {}),
     () => {},
   );
   const transport = inProcessTransport(dispatcher);
-  const bridge = new Bridge(transport, () => {});
+  const bridge = new Bridge(transport, () => {}, options.bridgeClock);
   const dialogs = new DialogRecorder();
   const log: string[] = [];
   const state = new DownLoadViewState({
@@ -113,6 +123,7 @@ export async function createDownloadHarness(options: HarnessOptions = {}) {
       ? {}
       : { bodyRateWindowMs: options.bodyRateWindowMs }),
     nextFrame: options.nextFrame ?? (() => Promise.resolve()),
+    ...(options.screenTapGap ? {} : { retryTapGapMs: 0 }),
   });
   const downloadDir = join(platformChannel.tmpDir, 'Download');
   return {
