@@ -55,8 +55,9 @@ export function createConfinement(areas: readonly string[], ways: readonly strin
       if (name === '..' || name === '.' || given.endsWith('/')) throw refuse(input, given);
       const entry = path.join(await walk(path.dirname(given)), name);
       if (inArea(entry)) return entry;
-      // A module folder itself never goes, only a link or a file standing in its place.
-      if (folders.includes(entry) && !(await isFolder(entry))) return entry;
+      // A module folder itself never goes, only a link or a file standing in its place; a
+      // missing one is refused too, so the answer does not depend on what is there.
+      if (folders.includes(entry) && (await isThereButNoFolder(entry))) return entry;
       throw refuse(input, entry);
     },
   };
@@ -134,9 +135,9 @@ async function linkAt(entry: string, input: string): Promise<string | undefined>
 }
 
 /** A real folder, not a link to one. */
-async function isFolder(entry: string): Promise<boolean> {
+async function isThereButNoFolder(entry: string): Promise<boolean> {
   return lstat(entry).then(
-    (info) => info.isDirectory(),
+    (info) => !info.isDirectory(),
     () => false,
   );
 }

@@ -11,10 +11,13 @@ async function isSymbolicLink(entry: string): Promise<boolean> {
   );
 }
 
-/** `Files.isDirectory(path, NOFOLLOW_LINKS)`: a real folder, not a link to one. */
-async function isDirectory(entry: string): Promise<boolean> {
+/**
+ * `Files.exists(path, NOFOLLOW_LINKS) && !Files.isDirectory(path, NOFOLLOW_LINKS)`: something
+ * there (a link or a file) that is no real folder.
+ */
+async function isThereButNoFolder(entry: string): Promise<boolean> {
   return lstat(entry).then(
-    (info) => info.isDirectory(),
+    (info) => !info.isDirectory(),
     () => false,
   );
 }
@@ -88,7 +91,7 @@ export async function guideConfine(tmp: string, support: string): Promise<GuideC
     const found = path.join(await walk(path.dirname(String(text)), String(text)), name);
     if (
       roots.some((root) => found !== root && startsWith(found, root)) ||
-      (dirs.includes(found) && !(await isDirectory(found)))
+      (dirs.includes(found) && (await isThereButNoFolder(found)))
     )
       return found;
     throw forbidden(String(text), "outside the module's folders");
