@@ -125,6 +125,39 @@ describe.each(ENGINES)('ShowAlertDialog in $name', (engine) => {
     expect((await counts()).pressed).toEqual([`confirm:${id}`]);
   });
 
+  /** The focused element's label, and whether it shows the ring and its outline style. */
+  const focused = () =>
+    page.evaluate(() => {
+      const element = document.activeElement;
+      return {
+        label: element?.tagName === 'BUTTON' ? element.textContent : element?.tagName,
+        ring: element?.matches(':focus-visible') ?? false,
+        outline: element ? getComputedStyle(element).outlineStyle : '',
+      };
+    });
+
+  it('keeps Tab and Shift+Tab among its buttons, with the ring, never on the box', async () => {
+    const id = await open();
+    await shown();
+    const seen = [];
+    for (const key of ['Tab', 'Tab', 'Shift+Tab', 'Shift+Tab', 'Tab'] as const) {
+      await page.press(key);
+      seen.push(await focused());
+    }
+    const on = (label: string) => ({ label, ring: true, outline: 'solid' });
+    expect(seen).toEqual([
+      on(CANCEL_LABEL),
+      on(CONFIRM_LABEL),
+      on(CANCEL_LABEL),
+      on(CONFIRM_LABEL),
+      on(CANCEL_LABEL),
+    ]);
+    await page.press('Tab');
+    await page.press('Enter');
+    expect((await counts()).pressed).toEqual([`confirm:${id}`]);
+    expect((await counts()).screenKeydown).toBe(0);
+  });
+
   it('has buttons of 4.5 : 1 contrast or more, 48 x 48 px or more, with a pressed look', async () => {
     await open();
     await shown();

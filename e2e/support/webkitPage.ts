@@ -15,8 +15,13 @@ import {
 } from './testPage.ts';
 import { startWebKitDriver, type WebKitDriver } from './webkitDriver.ts';
 
-/** The W3C WebDriver key values. */
-const KEYS: Record<Key, string> = { Enter: '\uE007', Escape: '\uE00C', Tab: '\uE004' };
+/** The W3C WebDriver key values, held down in order and let go in reverse. */
+const KEYS: Record<Key, string[]> = {
+  Enter: ['\uE007'],
+  Escape: ['\uE00C'],
+  Tab: ['\uE004'],
+  'Shift+Tab': ['\uE008', '\uE004'],
+};
 
 type PointerType = 'mouse' | 'touch';
 type PointerAction =
@@ -111,13 +116,13 @@ class WebKitPage implements TestPage {
   }
 
   async press(key: Key): Promise<void> {
-    const value = KEYS[key];
+    const values = KEYS[key];
     const source = {
       type: 'key',
       id: 'keyboard',
       actions: [
-        { type: 'keyDown', value },
-        { type: 'keyUp', value },
+        ...values.map((value) => ({ type: 'keyDown', value })),
+        ...values.toReversed().map((value) => ({ type: 'keyUp', value })),
       ],
     };
     await this.driver.execute(new Command(Name.ACTIONS).setParameter('actions', [source]));
