@@ -136,6 +136,30 @@ describe.each(ENGINES)('ShowAlertDialog in $name', (engine) => {
       };
     });
 
+  // The window has the input focus in both engines, so :focus-visible is the engine's own
+  // answer; each engine on its own would ring a button a dialog focuses after a mouse press.
+  it.each([
+    { input: 'a key', ring: true },
+    { input: 'a mouse press', ring: false },
+  ])(
+    'rings the focused confirm button after $input on the screen: $ring',
+    async ({ input, ring }) => {
+      expect(await page.evaluate(() => document.hasFocus())).toBe(true);
+      if (input === 'a key') await page.press('Escape');
+      else {
+        const box = await page.box('#screen-button');
+        await page.clickAt(box.x + box.width / 2, box.y + box.height / 2);
+      }
+      await open();
+      await shown();
+      expect(await focused()).toEqual({
+        label: CONFIRM_LABEL,
+        ring,
+        outline: ring ? 'solid' : 'none',
+      });
+    },
+  );
+
   it('keeps Tab and Shift+Tab among its buttons, with the ring, never on the box', async () => {
     const id = await open();
     await shown();
