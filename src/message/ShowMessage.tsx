@@ -94,13 +94,12 @@ export function ShowAlertDialog(options: AlertDialogOptions): AlertDialogHandle 
     if (event.key === 'Escape') event.preventDefault();
     // WebKitGTK names Shift+Tab's key "Unidentified" (the keyboard sends another symbol for it).
     if (event.key === 'Tab' || event.code === 'Tab') {
-      // Tab and Shift+Tab go round the buttons: the engines would move on to the page outside
-      // (where Enter does nothing) or, in WebKit, to the box itself.
+      // Tab and Shift+Tab go round the two buttons, so either moves to the other one: the
+      // engines would move on to the page outside (where Enter does nothing) or, in WebKit, to
+      // the box itself.
       event.preventDefault();
-      const buttons = [...dialog.querySelectorAll('button')];
-      const at = buttons.indexOf(document.activeElement as HTMLButtonElement);
-      const step = event.shiftKey ? -1 : 1;
-      const next = buttons.at(at === -1 ? (step > 0 ? 0 : -1) : (at + step) % buttons.length);
+      const [cancel, confirm] = dialog.querySelectorAll('button');
+      const next = document.activeElement === cancel ? confirm : cancel;
       if (next) focusWithRing(next, true);
     }
   };
