@@ -131,7 +131,7 @@ describe('a screen taller than the viewport', () => {
             await scrolls[by](page, { width, height });
             return allInView(page, reach);
           },
-          { timeout: 10_000, intervals: [500] },
+          { timeout: 10_000, interval: 500 },
         )
         .toBe(true);
       await page.context().close();
