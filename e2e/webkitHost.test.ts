@@ -173,7 +173,8 @@ describe('each open', () => {
         () => 'loaded',
         (error: Error) => error.message,
       );
-      await expect.poll(() => held.size).toBe(1);
+      // The load has reached the server (WebKit may open a second connection beside it).
+      await expect.poll(() => held.size).toBeGreaterThan(0);
       await webkit.load(`${BUNDLE_ORIGIN}/host-check.html`);
       expect(await first).toMatch(/replaced by a later open/);
       expect(await webkit.evaluate('return location.href')).toBe(
