@@ -2,6 +2,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
+import { userInfo } from 'node:os';
 import { join } from 'node:path';
 
 /** Debian's binary; `NGINX` names another. */
@@ -74,11 +75,20 @@ function packageSite(root: string): NginxSite {
   };
 }
 
+/**
+ * Started by root, nginx runs its workers as `nobody`, who cannot read a checkout in a folder
+ * only its owner may enter (a home folder, a `mktemp -d`): the workers run as the caller, and
+ * so read what the caller reads, as they do when nginx is started by anyone else.
+ */
+function workerUser(): string {
+  return process.getuid?.() === 0 ? `user ${userInfo().username};\n` : '';
+}
+
 /** Every path nginx would write to lies in `dir`, so that it runs without root. */
 function config(dir: string, port: number, site: NginxSite): string {
   const temp = (kind: string) => `${kind}_temp_path ${join(dir, kind)};`;
   return `daemon off;
-worker_processes 1;
+${workerUser()}worker_processes 1;
 pid ${join(dir, 'nginx.pid')};
 error_log ${join(dir, 'error.log')} warn;
 events { worker_connections 64; }

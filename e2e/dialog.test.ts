@@ -125,6 +125,63 @@ describe.each(ENGINES)('ShowAlertDialog in $name', (engine) => {
     expect((await counts()).pressed).toEqual([`confirm:${id}`]);
   });
 
+  /** The focused element's label, and whether it shows the ring and its outline style. */
+  const focused = () =>
+    page.evaluate(() => {
+      const element = document.activeElement;
+      return {
+        label: element?.tagName === 'BUTTON' ? element.textContent : element?.tagName,
+        ring: element?.matches(':focus-visible') ?? false,
+        outline: element ? getComputedStyle(element).outlineStyle : '',
+      };
+    });
+
+  // The window has the input focus in both engines, so :focus-visible is the engine's own
+  // answer; each engine on its own would ring a button a dialog focuses after a mouse press.
+  it.each([
+    { input: 'a key', ring: true },
+    { input: 'a mouse press', ring: false },
+  ])(
+    'rings the focused confirm button after $input on the screen: $ring',
+    async ({ input, ring }) => {
+      expect(await page.evaluate(() => document.hasFocus())).toBe(true);
+      if (input === 'a key') await page.press('Escape');
+      else {
+        const box = await page.box('#screen-button');
+        await page.clickAt(box.x + box.width / 2, box.y + box.height / 2);
+      }
+      await open();
+      await shown();
+      expect(await focused()).toEqual({
+        label: CONFIRM_LABEL,
+        ring,
+        outline: ring ? 'solid' : 'none',
+      });
+    },
+  );
+
+  it('keeps Tab and Shift+Tab among its buttons, with the ring, never on the box', async () => {
+    const id = await open();
+    await shown();
+    const seen = [];
+    for (const key of ['Tab', 'Tab', 'Shift+Tab', 'Shift+Tab', 'Tab'] as const) {
+      await page.press(key);
+      seen.push(await focused());
+    }
+    const on = (label: string) => ({ label, ring: true, outline: 'solid' });
+    expect(seen).toEqual([
+      on(CANCEL_LABEL),
+      on(CONFIRM_LABEL),
+      on(CANCEL_LABEL),
+      on(CONFIRM_LABEL),
+      on(CANCEL_LABEL),
+    ]);
+    await page.press('Tab');
+    await page.press('Enter');
+    expect((await counts()).pressed).toEqual([`confirm:${id}`]);
+    expect((await counts()).screenKeydown).toBe(0);
+  });
+
   it('has buttons of 4.5 : 1 contrast or more, 48 x 48 px or more, with a pressed look', async () => {
     await open();
     await shown();

@@ -1,5 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PANEL_ART } from '../scripts/make-art.ts';
 import { launchChromium } from './support/chromium.ts';
 import {
   type Box,
@@ -48,6 +49,23 @@ const apart = (a: Box, b: Box) =>
   bottom(a) <= b.y + SLACK ||
   bottom(b) <= a.y + SLACK;
 
+/** The panel picture's ornaments where the panel is drawn: its top corner diamonds, its divider. */
+function ornaments(panel: Box): { diamonds: Box[]; dividerY: number } {
+  const scaleX = panel.width / PANEL_ART.width;
+  const scaleY = panel.height / PANEL_ART.height;
+  const { inset, rx, ry } = PANEL_ART.corner;
+  const at = (centreX: number): Box => ({
+    x: panel.x + (centreX - rx) * scaleX,
+    y: panel.y + (inset - ry) * scaleY,
+    width: 2 * rx * scaleX,
+    height: 2 * ry * scaleY,
+  });
+  return {
+    diamonds: [at(inset), at(PANEL_ART.width - inset)],
+    dividerY: panel.y + PANEL_ART.dividerY * scaleY,
+  };
+}
+
 /** Each button, scrolled to if need be, is what a tap at its centre lands on. */
 async function buttonsReachable(page: Page): Promise<boolean[]> {
   const reached: boolean[] = [];
@@ -80,20 +98,23 @@ describe('the heading with any name', () => {
   const latin = (length: number) => 'Starsea Legend '.repeat(length).slice(0, length);
   const chinese = (length: number) => '星海传说'.repeat(length).slice(0, length);
   it.each([
-    { case: '4 Latin', name: latin(4), lines: 1, cut: false },
-    { case: '4 Chinese', name: chinese(4), lines: 1, cut: false },
+    // `lines` is the most: a short name fits one on a 360 px phone and takes two where the
+    // corner diamonds leave less room than the sentence needs (390x844, 800x360).
+    { case: '4 Latin', name: latin(4), lines: 2, cut: false },
+    { case: '4 Chinese', name: chinese(4), lines: 2, cut: false },
     { case: '40 Latin', name: latin(40), lines: 2, cut: false },
     { case: '40 Chinese', name: chinese(40), lines: 2, cut: true },
     { case: '10,000 Latin', name: latin(10_000), lines: 2, cut: true },
     { case: '10,000 Chinese', name: chinese(10_000), lines: 2, cut: true },
     { case: 'one 10,000-letter word', name: 'W'.repeat(10_000), lines: 2, cut: true },
   ])(
-    '$case: inside the panel, at most two lines, named in full, buttons reachable',
+    '$case: inside the panel clear of its corners, at most two lines, named in full, buttons reachable',
     async ({ name, lines, cut }) => {
       const host = await startPermissionHost({ appName: name });
       try {
         for (const viewport of [
           { width: 360, height: 640 },
+          { width: 390, height: 844 },
           { width: 800, height: 360 },
         ]) {
           const page = await openAt(host, viewport);
@@ -104,6 +125,11 @@ describe('the heading with any name', () => {
             await boxOf(page, '.description-heading'),
           ];
           expect(inside(box, panel), `${size}: heading ${JSON.stringify(box)}`).toBe(true);
+          for (const diamond of ornaments(panel).diamonds) {
+            expect(apart(box, diamond), `${size}: heading on ${JSON.stringify(diamond)}`).toBe(
+              true,
+            );
+          }
           const drawn = await page.locator('.description-heading').evaluate((element) => {
             // One line of the heading's own font, from a copy holding one character.
             const one = element.cloneNode() as HTMLElement;
@@ -119,12 +145,9 @@ describe('the heading with any name', () => {
             };
           });
           // Past two lines the rest is cut off, and line-clamp ends the second with an ellipsis.
-          expect({ size, ...drawn }).toEqual({
-            size,
-            lines,
-            cut,
-            clamp: '2',
-          });
+          expect({ size, cut: drawn.cut, clamp: drawn.clamp }).toEqual({ size, cut, clamp: '2' });
+          expect(drawn.lines, size).toBeLessThanOrEqual(lines);
+          if (cut) expect(drawn.lines, size).toBe(2);
           expect(await headingNameInTree(page)).toEqual([heading(name)]);
           expect(await buttonsReachable(page), size).toEqual([true, true]);
           await page.context().close();
@@ -134,6 +157,41 @@ describe('the heading with any name', () => {
       }
     },
   );
+});
+
+describe("the panel's divider", () => {
+  let permission: PermissionHost;
+  beforeAll(async () => {
+    permission = await startPermissionHost({ appName: '星海传说' });
+  });
+  afterAll(async () => {
+    await permission?.close();
+  });
+
+  it.each([
+    { width: 360, height: 640 },
+    { width: 390, height: 844 },
+    { width: 360, height: 772 },
+    { width: 800, height: 360 },
+    { width: 640, height: 360 },
+    { width: 1280, height: 720 },
+  ])('runs between the cards and the buttons at $width x $height', async (viewport) => {
+    const page = await openAt(permission, viewport);
+    const { dividerY } = ornaments(await boxOf(page, '.description-panel'));
+    const above = [
+      await boxOf(page, '.description-permission >> nth=0'),
+      await boxOf(page, '.description-permission >> nth=1'),
+    ];
+    const below = [
+      await boxOf(page, '.description-decline img'),
+      await boxOf(page, '.description-accept img'),
+    ];
+    expect({
+      cardsAbove: above.every((box) => bottom(box) <= dividerY),
+      buttonsBelow: below.every((box) => box.y >= dividerY),
+    }).toEqual({ cardsAbove: true, buttonsBelow: true });
+    await page.context().close();
+  });
 });
 
 describe('a screen wider than it is tall', () => {

@@ -123,8 +123,17 @@ describe('a screen taller than the viewport', () => {
     async ({ hash, reach, width, height, by }) => {
       const page = await open(hash, { width, height });
       expect(await allInView(page, reach)).toBe(false);
-      await scrolls[by](page, { width, height });
-      await expect.poll(() => allInView(page, reach), { timeout: 5_000 }).toBe(true);
+      // Again if one gesture did not get there, as a player would scroll on: under a full run's
+      // load a single wheel turn once left the screen where it was (it passed alone).
+      await expect
+        .poll(
+          async () => {
+            await scrolls[by](page, { width, height });
+            return allInView(page, reach);
+          },
+          { timeout: 10_000, interval: 500 },
+        )
+        .toBe(true);
       await page.context().close();
     },
   );

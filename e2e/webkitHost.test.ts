@@ -1,5 +1,7 @@
 import { createHash } from 'node:crypto';
 import { cp, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -155,6 +157,43 @@ describe('a dialog in WebKit', () => {
       });
     }
     expect(callsTo(dev, 'getUrl')).toHaveLength(RING_AFTER.length + 1);
+  });
+});
+
+describe('each open', () => {
+  it('is answered with its own outcome when a later one replaces its load', async () => {
+    // A server that takes requests and never answers: the first load never ends by itself.
+    const held = new Set<Socket>();
+    const server = createServer(() => {});
+    server.on('connection', (socket) => held.add(socket));
+    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+    try {
+      const { port } = server.address() as AddressInfo;
+      const first = webkit.load(`http://127.0.0.1:${port}/never`).then(
+        () => 'loaded',
+        (error: Error) => error.message,
+      );
+      // The load has reached the server (WebKit may open a second connection beside it).
+      await expect.poll(() => held.size).toBeGreaterThan(0);
+      await webkit.load(`${BUNDLE_ORIGIN}/host-check.html`);
+      expect(await first).toMatch(/replaced by a later open/);
+      expect(await webkit.evaluate('return location.href')).toBe(
+        `${BUNDLE_ORIGIN}/host-check.html`,
+      );
+    } finally {
+      for (const socket of held) socket.destroy();
+      server.close();
+    }
+  });
+
+  it('loads a fresh page where only the part after "#" differs from the one shown', async () => {
+    await webkit.load(`${BUNDLE_ORIGIN}/index.html#update/download`);
+    await webkit.evaluate('window.earlierPage = true');
+    await webkit.load(`${BUNDLE_ORIGIN}/index.html#permission/description`);
+    expect(await webkit.evaluate('return [location.hash, window.earlierPage ?? false]')).toEqual([
+      '#permission/description',
+      false,
+    ]);
   });
 });
 

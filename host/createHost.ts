@@ -2,6 +2,7 @@ import { mkdir, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
+import { buildDist } from '../build/buildDist.ts';
 import { DOWNLOAD_HELPER, PER_DES_HELPER, PLATFORM } from '../protocol/channels.ts';
 import { DEV_HOST_EXIT_NOTICE } from '../src/core/transports/webSocketTransport.ts';
 import { CallLog, type CallRecord } from './callLog.ts';
@@ -155,6 +156,10 @@ export async function startHost(given: Partial<HostOptions> = {}): Promise<Runni
   const port = await listen(server, options.port, options.bindAddress);
   let opened: ReturnType<typeof createPlatformChannel> | undefined;
   try {
+    if (options.build && !options.rebuild) {
+      const built = await buildDist({ outDir: options.distDir, quiet: true });
+      log(`[host] dist/ built: ${built.files} files, ${built.bytes} bytes`);
+    }
     await makeDataDir(dataDir);
     const sample = await ensureSamplePackage(
       join(dataDir, 'packages'),

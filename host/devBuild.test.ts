@@ -40,10 +40,7 @@ it('builds the screens and the host check, reports a failed rebuild as that alon
     root,
     outDir,
     onBuilt: (bundle) => reports.push(`built ${bundle}`),
-    onFailed: (bundle, error) =>
-      reports.push(
-        `failed ${bundle}${error.message.includes('screens.ts') ? ' (screens.ts)' : ''}`,
-      ),
+    onFailed: (bundle, error) => reports.push(`failed ${bundle}: ${error.message}`),
   });
   // Both bundles' pages and folders (beside whatever else the configs put there).
   expect(await readdir(outDir)).toEqual(
@@ -51,12 +48,14 @@ it('builds the screens and the host check, reports a failed rebuild as that alon
   );
   expect(reports).toEqual([]);
 
+  // One line: the file, where in it, and what is wrong; not vite's code frame under it.
+  const failed = 'failed screens: screens.ts:1:17: Unexpected ";"';
   await writeFile(join(root, 'screens.ts'), 'document.title = ;\n');
-  await expect.poll(() => reports, { timeout: 20_000 }).toContain('failed screens (screens.ts)');
+  await expect.poll(() => reports, { timeout: 20_000 }).toContain(failed);
   // A good build of the other bundle comes well after anything the failed one still says.
   await writeFile(join(root, 'check.ts'), 'document.title = "check 2";\n');
   await expect.poll(() => reports, { timeout: 20_000 }).toContain('built host check');
-  expect(reports).toEqual(['failed screens (screens.ts)', 'built host check']);
+  expect(reports).toEqual([failed, 'built host check']);
   await writeFile(join(root, 'screens.ts'), 'document.title = "screens 2";\n');
   await expect.poll(() => reports, { timeout: 20_000 }).toContain('built screens');
 

@@ -1,13 +1,14 @@
 import { readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Plugin } from 'vite';
+import { buildErrorLine } from './buildErrorLine.ts';
 import { REPO_ROOT } from './hostOptions.ts';
 
 export interface DevBuild {
   close(): Promise<void>;
 }
 
-/** A build failed; the message is vite's (file, line and what is wrong). */
+/** A build failed; the message is one line: file, line and column, and what vite found wrong. */
 export class DevBuildError extends Error {
   override readonly name = 'DevBuildError';
 }
@@ -93,7 +94,7 @@ export async function startDevBuild(options: DevBuildOptions): Promise<DevBuild>
         else if (event.code === 'BUNDLE_END') event.result.close();
         else if (event.code === 'ERROR') {
           failed = true;
-          options.onFailed(name, new DevBuildError(event.error.message));
+          options.onFailed(name, new DevBuildError(buildErrorLine(event.error, root)));
           event.result?.close();
         } else if (event.code === 'END') {
           if (!failed && !first) options.onBuilt(name);

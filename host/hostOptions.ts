@@ -16,6 +16,11 @@ export interface HostOptions {
   faults: HostFaults;
   /** Rebuild dist/ on every save and reload the open pages (`npm run dev`). */
   rebuild?: boolean;
+  /**
+   * Build dist/ once, after the flags are checked and the port is bound, before serving
+   * (`npm start`); `rebuild` builds it anyway.
+   */
+  build?: boolean;
   /** Print every call; otherwise a download's block calls are summed into a progress line. */
   verbose: boolean;
   /**

@@ -63,28 +63,34 @@ describe('a start that is refused', () => {
     Object.keys(states).flatMap((state) =>
       refusals.map((refusal) => ({ ...refusal, state: state as keyof typeof states })),
     ),
-  )('for $refused leaves the data directory ($state) as it was', async ({ state, args }) => {
-    const dir = await states[state](join(await tempDir(), 'data'));
-    const before = await snapshot(dir);
-    const { child, output } = runMain(
-      [
-        '--port=0',
-        `--data-dir=${dir}`,
-        '--package-size=2',
-        '--update-info=new text',
-        ...(await args()),
-      ].filter(
-        // The case's own flag wins over the defaults above.
-        (arg, index, all) =>
-          all.findLastIndex((other) => other.split('=')[0] === arg.split('=')[0]) === index,
-      ),
-      cleanups,
-    );
-    const [code] = await once(child, 'exit');
-    expect(output().trim().split('\n')).toHaveLength(1);
-    expect(code).toBe(2);
-    expect(await snapshot(dir)).toEqual(before);
-  });
+  )(
+    'for $refused leaves the data directory ($state) and dist/ as they were',
+    async ({ state, args }) => {
+      const dir = await states[state](join(await tempDir(), 'data'));
+      const dist = join(REPO_ROOT, 'dist');
+      const before = { data: await snapshot(dir), dist: await snapshot(dist) };
+      // --build, as npm start gives it: the refusal comes before any build.
+      const { child, output } = runMain(
+        [
+          '--build',
+          '--port=0',
+          `--data-dir=${dir}`,
+          '--package-size=2',
+          '--update-info=new text',
+          ...(await args()),
+        ].filter(
+          // The case's own flag wins over the defaults above.
+          (arg, index, all) =>
+            all.findLastIndex((other) => other.split('=')[0] === arg.split('=')[0]) === index,
+        ),
+        cleanups,
+      );
+      const [code] = await once(child, 'exit');
+      expect(output().trim().split('\n')).toHaveLength(1);
+      expect(code).toBe(2);
+      expect({ data: await snapshot(dir), dist: await snapshot(dist) }).toEqual(before);
+    },
+  );
 });
 
 describe('the ranges of the number flags', () => {

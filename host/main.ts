@@ -1,4 +1,5 @@
 import { type ParseArgsConfig, parseArgs } from 'node:util';
+import { DistBuildError } from '../build/buildDist.ts';
 import { type HostOptions, PortInUseError, startHost } from './createHost.ts';
 import {
   argumentOf,
@@ -22,6 +23,7 @@ const FAULT_HELP = FAULT_FLAGS.map((flag) => {
 }).join('\n');
 
 const USAGE = `usage: npm start -- [options]   (or: npm run host -- [options] to skip the build)
+  --build             build dist/ once the flags are checked, before serving (npm start)
   --port N            port, 0 to ${MAX_PORT} (default ${DEFAULT_PORT}; 0 picks a free one)
   --host ADDR         address to listen on (default 127.0.0.1; 0.0.0.0 for a phone on this network)
   --data-dir DIR      the host's files and sample package (default .host-data)
@@ -90,6 +92,7 @@ const OPTIONS = {
   'update-info': { type: 'string' },
   verbose: { type: 'boolean' },
   rebuild: { type: 'boolean' },
+  build: { type: 'boolean' },
   help: { type: 'boolean', short: 'h' },
   ...Object.fromEntries(
     FAULT_FLAGS.map((flag) => [
@@ -135,6 +138,7 @@ function parseOptions(argv: string[]): Partial<HostOptions> | 'help' {
   if (text('update-info') !== undefined) options.updateInfo = text('update-info') as string;
   if (values.verbose) options.verbose = true;
   if (values.rebuild) options.rebuild = true;
+  if (values.build) options.build = true;
   let faults: HostFaults = {};
   for (const flag of FAULT_FLAGS) {
     const given = values[flag.name];
@@ -175,6 +179,11 @@ async function main(): Promise<void> {
       const flag = FLAG_OF[error.option] ?? error.option;
       console.error(`${flag}: ${error.message.replace(/^[^:]*: /, '')} ${HINT}`);
       process.exitCode = 2;
+      return;
+    }
+    if (error instanceof DistBuildError) {
+      console.error(`build failed, ${error.message}`);
+      process.exitCode = 1;
       return;
     }
     if (error instanceof PortInUseError) {

@@ -4,7 +4,8 @@ import { Resvg } from '@resvg/resvg-js';
 import { describe, expect, it } from 'vitest';
 import { ART_ASSETS, type ArtAsset, REPO_ROOT, renderAsset } from './make-art.ts';
 
-const MAX_BYTES = 60 * 1024;
+/** The full-screen background, the largest, is 63 KB: its hills run to the bottom edge. */
+const MAX_BYTES = 64 * 1024;
 
 function committed(path: string): Buffer {
   return readFileSync(join(REPO_ROOT, path));
@@ -64,6 +65,21 @@ describe('committed placeholder art', () => {
     ART_ASSETS.filter((asset) => !asset.usesText).map((asset) => [asset.path, asset] as const),
   )('%s is what the script draws now', (_path, asset) => {
     expect(renderAsset(asset).equals(committed(asset.path))).toBe(true);
+  });
+
+  // Stretched over a tall phone, a band of flat rows at the bottom reads as the picture ending
+  // short of the screen.
+  it('the permission background has shapes down to its last rows', () => {
+    const { width, height, pixels } = decode(committed('images/permission_description/bg.png'));
+    const flat: number[] = [];
+    for (let y = Math.floor(height * 0.95); y < height; y++) {
+      const row = pixels.subarray(y * width * 4, (y + 1) * width * 4);
+      const first = row.readUInt32BE(0);
+      let same = true;
+      for (let x = 1; x < width && same; x++) same = row.readUInt32BE(x * 4) === first;
+      if (same) flat.push(y);
+    }
+    expect(flat).toEqual([]);
   });
 
   it('the progress fill is opaque and the same in every column', () => {

@@ -279,8 +279,9 @@ function permissionBackground(): string {
     '</g>',
     ...windows,
     `<path d="${ridge(random, width, height, 1180, 180, 120)}" fill="#22143d"/>`,
-    `<path d="${ridge(random, width, height, 1330, 120, 160)}" fill="#120b24"/>`,
-    `<rect y="1420" width="${width}" height="124" fill="#08060f" opacity="0.6"/>`,
+    // The nearest hills run past the bottom edge: a flat band there would read as the picture
+    // ending short of the screen on a tall phone.
+    `<path d="${ridge(random, width, height, height + 30, 260, 160)}" fill="#120b24"/>`,
   ].join('');
 }
 
@@ -372,13 +373,28 @@ function permissionsCaption(): string {
   ].join('');
 }
 
+/**
+ * Where the lower panel's ornaments lie in its picture (660 x 1000): the screen's layout keeps
+ * the heading clear of the corner diamonds and the buttons below the divider line.
+ */
+export const PANEL_ART = {
+  width: 660,
+  height: 1000,
+  /** The corner diamonds: centres 44 in from each edge, 10 wide and 14 high each way. */
+  corner: { inset: 44, rx: 10, ry: 14 },
+  /** The line above the buttons. */
+  dividerY: 790,
+} as const;
+
 /** The lower panel; the heading sits in its top band, the cards and buttons below the divider. */
 function permissionPanel(): string {
+  const { width, height, corner, dividerY } = PANEL_ART;
+  const [near, farX, farY] = [corner.inset, width - corner.inset, height - corner.inset];
   const corners = [
-    [44, 44],
-    [616, 44],
-    [44, 956],
-    [616, 956],
+    [near, near],
+    [farX, near],
+    [near, farY],
+    [farX, farY],
   ] as const;
   return [
     '<defs>',
@@ -404,8 +420,8 @@ function permissionPanel(): string {
     '<path d="M90 184 H290 M370 184 H570" stroke="url(#rim)" stroke-width="4" stroke-linecap="round"/>',
     diamond(330, 184, 22, 14, '#f3c969', ' stroke="#7a4f12" stroke-width="2"'),
     diamond(330, 184, 9, 6, '#ff6b8a'),
-    '<path d="M90 790 H570" stroke="#f3c969" stroke-width="2" opacity="0.35"/>',
-    ...corners.map(([x, y]) => diamond(x, y, 10, 14, '#f3c969', ' opacity="0.85"')),
+    `<path d="M90 ${dividerY} H570" stroke="#f3c969" stroke-width="2" opacity="0.35"/>`,
+    ...corners.map(([x, y]) => diamond(x, y, corner.rx, corner.ry, '#f3c969', ' opacity="0.85"')),
   ].join('');
 }
 
@@ -655,8 +671,8 @@ export const ART_ASSETS: readonly ArtAsset[] = [
   },
   {
     path: 'images/permission_description/jurisdiction_bg.png',
-    width: 660,
-    height: 1000,
+    width: PANEL_ART.width,
+    height: PANEL_ART.height,
     usesText: false,
     body: permissionPanel,
   },

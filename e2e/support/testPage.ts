@@ -14,7 +14,7 @@ export interface Viewport {
 }
 
 /** The keys the tests press. */
-export type Key = 'Enter' | 'Escape' | 'Tab';
+export type Key = 'Enter' | 'Escape' | 'Tab' | 'Shift+Tab';
 
 export interface WaitOptions {
   /** 30 s unless told. */

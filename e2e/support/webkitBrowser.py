@@ -13,8 +13,9 @@ session asks for one.
 import gi
 
 gi.require_version("Gtk", "3.0")
+gi.require_version("Gdk", "3.0")
 gi.require_version("WebKit2", "4.1")
-from gi.repository import Gtk, WebKit2  # noqa: E402
+from gi.repository import Gdk, Gtk, WebKit2  # noqa: E402
 
 NAME = "PrelaunchTestBrowser"  # the name a session asks for
 
@@ -30,6 +31,10 @@ def create_web_view(_session):
     window.add(view)
     view.connect("close", lambda _view: window.destroy())
     window.show_all()
+    # No window manager runs on the test display to hand the window the input focus: it takes
+    # it itself, so that the page has it as on a phone (document.hasFocus(), :focus-visible).
+    window.get_window().focus(Gdk.CURRENT_TIME)
+    view.grab_focus()
     return view
 
 

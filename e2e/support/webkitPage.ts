@@ -15,8 +15,13 @@ import {
 } from './testPage.ts';
 import { startWebKitDriver, type WebKitDriver } from './webkitDriver.ts';
 
-/** The W3C WebDriver key values. */
-const KEYS: Record<Key, string> = { Enter: '\uE007', Escape: '\uE00C', Tab: '\uE004' };
+/** The W3C WebDriver key values, held down in order and let go in reverse. */
+const KEYS: Record<Key, string[]> = {
+  Enter: ['\uE007'],
+  Escape: ['\uE00C'],
+  Tab: ['\uE004'],
+  'Shift+Tab': ['\uE008', '\uE004'],
+};
 
 type PointerType = 'mouse' | 'touch';
 type PointerAction =
@@ -111,13 +116,13 @@ class WebKitPage implements TestPage {
   }
 
   async press(key: Key): Promise<void> {
-    const value = KEYS[key];
+    const values = KEYS[key];
     const source = {
       type: 'key',
       id: 'keyboard',
       actions: [
-        { type: 'keyDown', value },
-        { type: 'keyUp', value },
+        ...values.map((value) => ({ type: 'keyDown', value })),
+        ...values.toReversed().map((value) => ({ type: 'keyUp', value })),
       ],
     };
     await this.driver.execute(new Command(Name.ACTIONS).setParameter('actions', [source]));
@@ -165,12 +170,28 @@ class WebKitPage implements TestPage {
  * whose height is measured rather than assumed.
  */
 async function sizeViewport(driver: WebDriver, viewport: Viewport): Promise<void> {
-  const inner = () =>
+  const read = () =>
     driver.executeScript('return [innerWidth, innerHeight];') as Promise<[number, number]>;
+  // The page hears of a new window size a little later, later still on a loaded machine: a
+  // reading counts once it is the size wanted, or has moved off the one before and holds still
+  // for 50 ms (within two seconds).
+  const settled = async (before: [number, number]): Promise<[number, number]> => {
+    const same = (a: [number, number], b: [number, number]) => a[0] === b[0] && a[1] === b[1];
+    let last = await read();
+    for (const deadline = Date.now() + 2000; Date.now() < deadline; ) {
+      if (same(last, [viewport.width, viewport.height])) return last;
+      await new Promise((done) => setTimeout(done, 50));
+      const now = await read();
+      if (same(now, last) && !same(now, before)) return now;
+      last = now;
+    }
+    return last;
+  };
   let [width, height] = [viewport.width, viewport.height];
   for (let attempt = 0; attempt < 3; attempt++) {
+    const before = await read();
     await driver.manage().window().setRect({ width, height });
-    const [innerWidth, innerHeight] = await inner();
+    const [innerWidth, innerHeight] = await settled(before);
     if (innerWidth === viewport.width && innerHeight === viewport.height) return;
     width += viewport.width - innerWidth;
     height += viewport.height - innerHeight;

@@ -2,7 +2,7 @@ import './showMessage.css';
 import { render } from 'preact';
 import { reportUncaught } from '../platform/ScreenState.ts';
 import type { AlertDialogHandle, AlertDialogOptions } from './dialogTypes.ts';
-import { ringWanted, setFocusRing } from './focusRing.ts';
+import { focusWithRing, ringWanted, setFocusRing } from './focusRing.ts';
 import { holdBackAction, releaseBackAction } from './historyGuard.ts';
 
 export const CANCEL_LABEL = '取消';
@@ -92,6 +92,16 @@ export function ShowAlertDialog(options: AlertDialogOptions): AlertDialogHandle 
   const onKeyDown = (event: KeyboardEvent) => {
     event.stopPropagation();
     if (event.key === 'Escape') event.preventDefault();
+    // WebKitGTK names Shift+Tab's key "Unidentified" (the keyboard sends another symbol for it).
+    if (event.key === 'Tab' || event.code === 'Tab') {
+      // Tab and Shift+Tab go round the two buttons, so either moves to the other one: the
+      // engines would move on to the page outside (where Enter does nothing) or, in WebKit, to
+      // the box itself.
+      event.preventDefault();
+      const [cancel, confirm] = dialog.querySelectorAll('button');
+      const next = document.activeElement === cancel ? confirm : cancel;
+      if (next) focusWithRing(next, true);
+    }
   };
   dialog.addEventListener('cancel', refuse);
   dialog.addEventListener('close', reopen);

@@ -29,13 +29,18 @@ export function ringWanted(): boolean {
   return !pointerLast;
 }
 
+/** Moves the focus to `element`, with the ring or without. */
+export function focusWithRing(element: HTMLElement, ring: boolean): void {
+  const options: RingFocusOptions = { focusVisible: ring };
+  element.focus(options);
+}
+
 /**
  * Gives `element`, which has the focus, the ring or takes it away. The engines keep a focused
  * element's state until the focus moves, so it moves off and back within one task.
  */
 export function setFocusRing(element: HTMLElement, ring: boolean): void {
   if (document.activeElement !== element || element.matches(':focus-visible') === ring) return;
-  const options: RingFocusOptions = { focusVisible: ring };
   element.blur();
-  element.focus(options);
+  focusWithRing(element, ring);
 }

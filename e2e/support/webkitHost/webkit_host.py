@@ -61,6 +61,13 @@ def log(line):
     sys.stderr.flush()
 
 
+def same_document(current, url):
+    """Whether loading `url` over `current` would only move to a fragment of the same page."""
+    if not current or "#" not in url:
+        return False
+    return current.split("#", 1)[0] == url.split("#", 1)[0]
+
+
 class Host:
     def __init__(self, root, width, height):
         context = WebKit2.WebContext.new_ephemeral()
@@ -69,9 +76,15 @@ class Host:
             web_context=context, user_content_manager=WebKit2.UserContentManager()
         )
         self.bridge = Bridge(self.view, log)
+        # The open command waiting for its load, and whether that load has begun: the events
+        # of a load it replaced (its cancellation, its end) come before this one's start.
         self.loading = None
+        self.load_started = False
+        # Where an open goes once the blank page it passes through has loaded.
+        self.then_load = None
         self.view.connect("load-changed", self.on_load_changed)
         self.view.connect("load-failed", self.on_load_failed)
+        self.view.connect("web-process-terminated", self.on_web_process_terminated)
         self.window = Gtk.Window()
         self.window.set_default_size(width, height)
         self.window.add(self.view)
@@ -87,28 +100,57 @@ class Host:
         else:
             emit({"id": ident, "ok": False, "error": error})
 
+    def settle_load(self, value=None, error=None):
+        ident, self.loading = self.loading, None
+        self.answer(ident, value, error)
+
     def on_load_changed(self, _view, event):
-        if event == WebKit2.LoadEvent.FINISHED and self.loading is not None:
-            ident, self.loading = self.loading, None
-            self.answer(ident, self.view.get_uri())
+        if self.loading is None:
+            return
+        if event == WebKit2.LoadEvent.STARTED:
+            self.load_started = True
+        elif event == WebKit2.LoadEvent.FINISHED and self.load_started:
+            if self.then_load is not None:
+                url, self.then_load = self.then_load, None
+                self.load_started = False
+                self.view.load_uri(url)
+            else:
+                self.settle_load(self.view.get_uri())
 
     def on_load_failed(self, _view, _event, uri, error):
-        if self.loading is not None:
-            ident, self.loading = self.loading, None
-            self.answer(ident, error=f"{uri} did not load: {error.message}")
+        # A cancelled load is one a later open replaced; that open was answered already.
+        cancelled = error.matches(WebKit2.NetworkError.quark(), WebKit2.NetworkError.CANCELLED)
+        if self.loading is not None and self.load_started and not cancelled:
+            self.settle_load(error=f"{uri} did not load: {error.message}")
         return False
+
+    def on_web_process_terminated(self, _view, reason):
+        log(f"the web process ended: {reason.value_nick}")
+        if self.loading is not None:
+            self.settle_load(error=f"the web process ended ({reason.value_nick})")
+
+    def open(self, ident, command):
+        if self.loading is not None:
+            # Each open has its own answer: one still loading is replaced, and says so.
+            self.settle_load(error="replaced by a later open before it had loaded")
+        if command.get("bridge"):
+            self.bridge.connect(command["bridge"], command["origin"])
+        else:
+            self.bridge.unlink()
+        self.loading = ident
+        self.load_started = False
+        url = command["url"]
+        # A URL that differs from the page's only after "#" would move within the same page,
+        # which starts no load and so never ends one: a blank page first makes it a fresh one.
+        self.then_load = url if same_document(self.view.get_uri(), url) else None
+        self.view.load_uri("about:blank" if self.then_load is not None else url)
 
     def run(self, command):
         ident = command.get("id")
         op = command.get("op")
         try:
             if op == "open":
-                if command.get("bridge"):
-                    self.bridge.connect(command["bridge"], command["origin"])
-                else:
-                    self.bridge.unlink()
-                self.loading = ident
-                self.view.load_uri(command["url"])
+                self.open(ident, command)
             elif op == "eval":
                 self.evaluate(ident, command["body"])
             elif op == "key":
