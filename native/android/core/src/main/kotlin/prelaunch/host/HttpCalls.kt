@@ -53,7 +53,7 @@ internal class HttpCalls(
 
     /** On a network thread: the request and its redirects, until a head to answer with. */
     private fun fetch(page: Page, get: GetArgs, answer: Answer) {
-        var kept = false
+        var kept = false // the slot is the open request's now, or given back already
         try {
             var url = get.url
             var headers = get.headers
@@ -78,6 +78,9 @@ internal class HttpCalls(
                 )
                 if (get.headOnly) {
                     endHeadOnly(page, connection)
+                    // Over with its reply: its place is free before the page hears of it.
+                    page.giveSlot()
+                    kept = true
                 } else {
                     val request = OpenRequest(head["request"] as Long, connection, status, connection.getHeaderFieldLong("content-length", -1))
                     if (!page.add(request)) {
