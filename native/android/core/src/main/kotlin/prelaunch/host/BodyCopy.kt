@@ -203,11 +203,17 @@ internal class BodyCopy(
             )
         }
         val buffer = ByteBuffer.wrap(block)
-        var position = at
-        while (buffer.hasRemaining()) position += writer.write(channel, buffer, position, path)
-        synchronized(lock) {
-            at = position
-            unreported += block.size
+        val start = at
+        var position = start
+        try {
+            while (buffer.hasRemaining()) position += writer.write(channel, buffer, position, path)
+        } finally {
+            // What reached the file counts, all of a block or (on a full disk) part of it: the
+            // page's count then ends where the file does.
+            synchronized(lock) {
+                at = position
+                unreported += position - start
+            }
         }
     }
 

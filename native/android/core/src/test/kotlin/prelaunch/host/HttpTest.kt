@@ -380,8 +380,9 @@ class HttpTest {
         val data = error!!.getJSONObject("data")
         assertEquals("ENOSPC", data.getString("errno"))
         assertEquals(file.toString(), data.getString("path"))
-        assertTrue(written <= Files.size(file), "what the answers counted is in the file")
         assertEquals(1_500_000L, Files.size(file))
+        assertEquals(Files.size(file), written, "the answers counted what reached the file, part of a block too")
+        assertTrue(body.copyOf(1_500_000).contentEquals(Files.readAllBytes(file)))
     }
 
     @Test
