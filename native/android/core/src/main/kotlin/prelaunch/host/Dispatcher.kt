@@ -15,14 +15,20 @@ internal fun interface Handler {
 /** A handler that answers with what it returns; a thrown HostError is its error reply. */
 internal fun answers(work: (Any?) -> Any?) = Handler { args, answer -> answer.ok(work(args)) }
 
+/** The same, for work on the page the call came from. */
+internal fun answersOnPage(work: (Any?, Page) -> Any?) = Handler { args, answer -> answer.ok(work(args, answer.page)) }
+
 /**
  * The one reply a call gets. The first answer goes out; any later one is logged and dropped.
  * `then` (closeFlutter, inastallApp, exit) runs after the reply has been handed to [Reply.send].
+ * [page] is the page the call came from: the one current when the message was handed in, even
+ * if another has started since it was queued.
  */
 internal class Answer(
     private val call: Call,
     private val reply: Reply,
     private val log: (String) -> Unit,
+    val page: Page,
 ) {
     private val given = AtomicBoolean()
 
@@ -77,34 +83,34 @@ internal class Dispatcher(
     private val log: (String) -> Unit,
 ) {
     /** Returns at once: the message is read, as well as answered, on a pool thread. */
-    fun handle(text: String, reply: Reply) {
+    fun handle(text: String, reply: Reply, page: Page) {
         try {
-            calls.execute { read(text, reply) }
+            calls.execute { read(text, reply, page) }
         } catch (e: RejectedExecutionException) {
             log("dropped a message: the host is closed")
         }
     }
 
-    private fun read(text: String, reply: Reply) {
+    private fun read(text: String, reply: Reply, page: Page) {
         when (val incoming = Envelope.read(text)) {
             is Incoming.Invalid -> log("dropped a message that is not a call: ${incoming.reason}: ${text.take(120)}")
             is Incoming.Refused -> {
                 log("refused a message: ${incoming.error.message}")
                 val id = incoming.id ?: return
-                run(Call(id, "?", "?", null), reply) { _, answer -> answer.fail(incoming.error) }
+                run(Call(id, "?", "?", null), reply, page) { _, answer -> answer.fail(incoming.error) }
             }
             is Incoming.Valid -> {
                 val call = incoming.call
                 val handler = channels[call.channel]?.get(call.method) ?: Handler { _, answer ->
                     answer.fail(HostError(Codes.UNIMPLEMENTED, "no handler for ${call.channel}.${call.method}"))
                 }
-                run(call, reply, handler)
+                run(call, reply, page, handler)
             }
         }
     }
 
-    private fun run(call: Call, reply: Reply, handler: Handler) {
-        val answer = Answer(call, reply, log)
+    private fun run(call: Call, reply: Reply, page: Page, handler: Handler) {
+        val answer = Answer(call, reply, log, page)
         guarded(answer) { handler.call(call.args, answer) }
     }
 }

@@ -9,19 +9,18 @@ import java.util.concurrent.atomic.AtomicBoolean
 /** The update screen's `download_helper` channel: the package's URL and digest, the speed, the install. */
 internal class DownloadHelperChannel(
     private val options: HostOptions,
-    private val page: () -> Page,
     private val confinement: Confinement,
 ) {
     /** Set from a first inastallApp's check until its installer has been started. */
     private val installing = AtomicBoolean()
 
     val handlers: Map<String, Handler> = mapOf(
-        "getUrl" to answers { _ ->
+        "getUrl" to answersOnPage { _, page ->
             val url = options.packageSource.packageUrl()
-            page().rule.gotPackageUrl(url)
+            page.rule.gotPackageUrl(url)
             url
         },
-        "getNetSpeed" to answers { _ -> page().meter.text() },
+        "getNetSpeed" to answersOnPage { _, page -> page.meter.text() },
         "getSha256" to answers { _ -> options.packageSource.packageSha256() },
         "inastallApp" to Handler(::install),
     )

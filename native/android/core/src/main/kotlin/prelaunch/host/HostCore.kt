@@ -32,16 +32,15 @@ internal class HostCore(private val options: HostOptions, seams: Seams = Seams()
 
     private val confinement = Confinement(temporary, support)
     private val digests = FileDigests()
-    private val perDes = PerDesHelperChannel(options)
     private val dispatcher: Dispatcher
 
     init {
         val files = FileCalls(confinement, digests, seams.writer)
-        val http = HttpCalls({ page }, confinement, digests, seams.writer, network)
+        val http = HttpCalls(confinement, digests, seams.writer, network)
         dispatcher = Dispatcher(
             mapOf(
-                "download_helper" to DownloadHelperChannel(options, { page }, confinement).handlers,
-                "per_des_helper" to perDes.handlers,
+                "download_helper" to DownloadHelperChannel(options, confinement).handlers,
+                "per_des_helper" to PerDesHelperChannel(options).handlers,
                 "platform" to PlatformChannel(options, temporary, support, files, http).handlers,
             ),
             calls,
@@ -54,14 +53,13 @@ internal class HostCore(private val options: HostOptions, seams: Seams = Seams()
             options.log("dropped a message: the host is closed")
             return
         }
-        dispatcher.handle(message, reply)
+        dispatcher.handle(message, reply, page)
     }
 
     @Synchronized
     fun pageStarted() {
         val old = page
         page = Page(clock, closer)
-        perDes.pageStarted()
         old.close("the page went away")
     }
 

@@ -10,14 +10,13 @@ import java.nio.file.StandardOpenOption
 import java.util.concurrent.Executor
 
 /**
- * httpGet, httpWrite, httpProgress and httpCancel on `HttpURLConnection`, for the page
- * [page] answers. httpGet takes each redirect itself, under the page's [UrlRule]; every request
+ * httpGet, httpWrite, httpProgress and httpCancel on `HttpURLConnection`, each for the page the
+ * call came from. httpGet takes each redirect itself, under the page's [UrlRule]; every request
  * asks for `Accept-Encoding: identity` and nothing is decoded, so content-length counts the
  * package's own bytes. The reply comes once the head is in; no body byte is read before its
  * httpWrite, except a head-only request's short body (see [endHeadOnly]).
  */
 internal class HttpCalls(
-    private val page: () -> Page,
     private val confinement: Confinement,
     private val digests: FileDigests,
     private val writer: BlockWriter,
@@ -25,15 +24,15 @@ internal class HttpCalls(
 ) {
     val handlers: Map<String, Handler> = mapOf(
         "httpGet" to Handler(::get),
-        "httpWrite" to answers(::write),
+        "httpWrite" to answersOnPage(::write),
         "httpProgress" to Handler(::progress),
-        "httpCancel" to answers(::cancel),
+        "httpCancel" to answersOnPage(::cancel),
     )
 
     private class GetArgs(val url: URI, val headers: Map<String, String>, val follow: Boolean, val headOnly: Boolean)
 
     private fun get(args: Any?, answer: Answer) {
-        val page = page()
+        val page = answer.page
         val a = Args.obj(args, "httpGet")
         val url = page.rule.start(Args.text(Args.member(a, "url"), "httpGet: url"))
         val get = GetArgs(
@@ -177,8 +176,7 @@ internal class HttpCalls(
         }
     }
 
-    private fun write(args: Any?): Any? {
-        val page = page()
+    private fun write(args: Any?, page: Page): Any? {
         val a = Args.obj(args, "httpWrite")
         val path = confinement.confine(Args.member(a, "path"), Confinement.Use.FILE)
         val id = Args.request(args, "httpWrite")
@@ -217,13 +215,12 @@ internal class HttpCalls(
     }
 
     private fun progress(args: Any?, answer: Answer) {
-        val request = page().find(Args.request(args, "httpProgress"), "httpProgress")
+        val request = answer.page.find(Args.request(args, "httpProgress"), "httpProgress")
         val copy = request.copy ?: throw HostError.badArgument("httpProgress: request ${request.id} is not being written")
         copy.look(answer)
     }
 
-    private fun cancel(args: Any?): Any? {
-        val page = page()
+    private fun cancel(args: Any?, page: Page): Any? {
         val request = page.find(Args.request(args, "httpCancel"), "httpCancel")
         if (page.remove(request)) request.drop(page, "the request was cancelled")
         return null

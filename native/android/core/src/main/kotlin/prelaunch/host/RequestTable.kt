@@ -5,6 +5,7 @@ import java.io.InputStream
 import java.net.HttpURLConnection
 import java.util.concurrent.Executor
 import java.util.concurrent.RejectedExecutionException
+import java.util.concurrent.atomic.AtomicBoolean
 import kotlin.concurrent.thread
 
 /** A page's answer to httpGet, held from its reply until done, an error answer, a cancel or the page going. */
@@ -75,6 +76,9 @@ internal class Page(clock: Clock, private val closer: Executor) {
     val rule = UrlRule()
     val meter = NetSpeed(clock)
     val readAhead = ReadAheadBudget(PAGE_READ_AHEAD)
+
+    /** Set by the page's first closeFlutter. */
+    val declined = AtomicBoolean()
 
     private val open = HashMap<Long, OpenRequest>()
     private val opening = HashSet<HttpURLConnection>()

@@ -55,8 +55,9 @@ class DispatcherTest {
             pool,
         ) {}
         val replies = CopyOnWriteArrayList<JSONObject>()
-        dispatcher.handle("""{"id":1,"channel":"c","method":"overflow","args":null}""") { replies.add(JSONObject(it)) }
-        dispatcher.handle("""{"id":2,"channel":"c","method":"fine","args":null}""") { replies.add(JSONObject(it)) }
+        val page = Page({ 0L }, pool)
+        dispatcher.handle("""{"id":1,"channel":"c","method":"overflow","args":null}""", { replies.add(JSONObject(it)) }, page)
+        dispatcher.handle("""{"id":2,"channel":"c","method":"fine","args":null}""", { replies.add(JSONObject(it)) }, page)
         pool.shutdown()
         assertTrue(pool.awaitTermination(10, TimeUnit.SECONDS))
         val first = replies.single { it.getInt("id") == 1 }
@@ -116,6 +117,28 @@ class DispatcherTest {
         waitFor { "exit 3" in host.events }
         assertEquals(listOf("bars []", "reply", "reply", "exit 3"), host.events.toList())
     }
+    @Test
+    fun `a call queued before a new page started is answered for the page it came from`() {
+        val blocked = java.util.concurrent.CountDownLatch(1)
+        val release = java.util.concurrent.CountDownLatch(1)
+        val slow = TestHost(callThreads = 1, appName = { blocked.countDown(); release.await(10, TimeUnit.SECONDS); "Game" })
+        try {
+            val name = slow.send("per_des_helper", "getAppName")
+            assertTrue(blocked.await(10, TimeUnit.SECONDS)) // the only call thread is busy
+            val oldUrl = slow.send("download_helper", "getUrl")
+            val oldClose = slow.send("per_des_helper", "closeFlutter")
+            slow.core.pageStarted()
+            val newClose = slow.send("per_des_helper", "closeFlutter")
+            val newGet = slow.send("platform", "httpGet", mapOf("url" to slow.packageUrl))
+            release.countDown()
+            listOf(name, oldUrl, oldClose, newClose).forEach { TestHost.okOf(it.get(10, TimeUnit.SECONDS)) }
+            assertEquals("URL_FORBIDDEN", TestHost.errorOf(newGet.get(10, TimeUnit.SECONDS)).getString("code"), "the old page's getUrl opened nothing for the new one")
+            waitFor { slow.events.count { it == "declined" } == 2 }
+        } finally {
+            slow.close()
+        }
+    }
+
     @Test
     fun `close ends the host's threads and drops what comes after`() {
         val other = TestHost()

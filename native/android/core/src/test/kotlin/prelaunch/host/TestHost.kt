@@ -22,6 +22,7 @@ internal class TestHost(
     var packageUrl: String = "http://127.0.0.1:9/pkg-1.0.0-full.apk",
     seams: Seams = Seams(),
     callThreads: Int = 4,
+    appName: AppInfo = AppInfo { "Game" },
 ) : Closeable {
     val root: Path = Files.createTempDirectory("prelaunch-core-test").toRealPath()
     val temporary: Path = root.resolve("cache")
@@ -39,7 +40,7 @@ internal class TestHost(
         HostOptions(
             temporaryDirectory = temporary.toFile(),
             supportDirectory = support.toFile(),
-            appInfo = { "Game" },
+            appInfo = appName,
             packageSource = object : PackageSource {
                 override fun packageUrl() = this@TestHost.packageUrl
                 override fun packageSha256() = sha256
