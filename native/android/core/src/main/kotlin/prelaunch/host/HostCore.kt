@@ -15,7 +15,8 @@ import java.util.concurrent.atomic.AtomicInteger
  * 30 s idle: `callThreads` for the calls themselves (file work, the app's hooks: each call
  * returns quickly, none waits for the network), [NETWORK_THREADS] for HTTP (a request's head,
  * then its body's reader and writer: at most two per open request, and at most 16 open
- * requests a page), and one that drops connections (see [Page.drop]).
+ * requests a page), and up to 16 that drop connections (see [Page.drop]): a drop may wait for
+ * a read of its connection to return, and one such wait must not hold up the others.
  */
 internal class HostCore(private val options: HostOptions, seams: Seams = Seams()) {
     private val clock = seams.clock
@@ -24,7 +25,7 @@ internal class HostCore(private val options: HostOptions, seams: Seams = Seams()
 
     private val calls = pool("call", options.callThreads)
     private val network = pool("net", NETWORK_THREADS)
-    private val closer = pool("close", 1)
+    private val closer = pool("close", Page.MAX_OPEN)
 
     @Volatile private var page = Page(clock, closer)
 
