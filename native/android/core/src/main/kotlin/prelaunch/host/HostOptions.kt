@@ -9,7 +9,8 @@ import java.io.File
  *   The page downloads into `<temporary>/Download`.
  * @param supportDirectory `<support>`: the app's files folder (Android `context.filesDir`), made
  *   if missing. The page reads `<support>/RemoteAssets/updateInfo/info.json`.
- * @param log one line per message the host drops or fault it meets; never the page's data.
+ * @param log one line per message the host drops (with the first 120 characters of a message
+ *   that is not a call) and per fault it meets in a handler; never a reply or a file's contents.
  * @param callThreads threads that run file calls and the app's hooks (at least 1).
  */
 class HostOptions @JvmOverloads constructor(
