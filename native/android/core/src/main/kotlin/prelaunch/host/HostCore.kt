@@ -3,6 +3,7 @@ package prelaunch.host
 import java.nio.file.Files
 import java.nio.file.Path
 import java.util.concurrent.LinkedBlockingQueue
+import java.util.concurrent.ScheduledThreadPoolExecutor
 import java.util.concurrent.ThreadFactory
 import java.util.concurrent.ThreadPoolExecutor
 import java.util.concurrent.TimeUnit
@@ -16,7 +17,8 @@ import java.util.concurrent.atomic.AtomicInteger
  * returns quickly, none waits for the network), [NETWORK_THREADS] for HTTP (a request's head,
  * then its body's reader and writer: at most two per open request, and at most 16 open
  * requests a page), and up to 16 that drop connections (see [Page.drop]): a drop may wait for
- * a read of its connection to return, and one such wait must not hold up the others.
+ * a read of its connection to return, and one such wait must not hold up the others), and one
+ * timer that answers a length request whose short body is late.
  */
 internal class HostCore(private val options: HostOptions, seams: Seams = Seams()) {
     private val clock = seams.clock
@@ -26,6 +28,11 @@ internal class HostCore(private val options: HostOptions, seams: Seams = Seams()
     private val calls = pool("call", options.callThreads)
     private val network = pool("net", NETWORK_THREADS)
     private val closer = pool("close", Page.MAX_OPEN)
+    private val timer = ScheduledThreadPoolExecutor(1, threads("timer")).apply {
+        setKeepAliveTime(30, TimeUnit.SECONDS)
+        allowCoreThreadTimeOut(true)
+        removeOnCancelPolicy = true
+    }
 
     @Volatile private var page = Page(clock, closer)
 
@@ -37,7 +44,7 @@ internal class HostCore(private val options: HostOptions, seams: Seams = Seams()
 
     init {
         val files = FileCalls(confinement, digests, seams.writer)
-        val http = HttpCalls(confinement, digests, seams.writer, network)
+        val http = HttpCalls(confinement, digests, seams.writer, network, timer)
         dispatcher = Dispatcher(
             mapOf(
                 "download_helper" to DownloadHelperChannel(options, confinement).handlers,
@@ -72,13 +79,14 @@ internal class HostCore(private val options: HostOptions, seams: Seams = Seams()
         calls.shutdown()
         network.shutdownNow()
         closer.shutdown() // the connections already handed to it still go
+        timer.shutdownNow()
     }
 
     /** The page now being answered. */
     internal val currentPage: Page get() = page
 
     /** Threads the host has now, for tests that check nothing is left running. */
-    internal fun threadCount() = calls.poolSize + network.poolSize + closer.poolSize
+    internal fun threadCount() = calls.poolSize + network.poolSize + closer.poolSize + timer.poolSize
 
     private fun pool(name: String, size: Int) = ThreadPoolExecutor(
         size, size, 30, TimeUnit.SECONDS, LinkedBlockingQueue(), threads(name),

@@ -1,5 +1,6 @@
 package prelaunch.host
 
+import java.io.ByteArrayInputStream
 import java.io.IOException
 import java.io.InputStream
 import java.net.HttpURLConnection
@@ -8,6 +9,9 @@ import java.nio.channels.FileChannel
 import java.nio.file.LinkOption
 import java.nio.file.StandardOpenOption
 import java.util.concurrent.Executor
+import java.util.concurrent.ScheduledExecutorService
+import java.util.concurrent.TimeUnit
+import java.util.concurrent.atomic.AtomicBoolean
 
 /**
  * httpGet, httpWrite, httpProgress and httpCancel on `HttpURLConnection`, each for the page the
@@ -21,6 +25,7 @@ internal class HttpCalls(
     private val digests: FileDigests,
     private val writer: BlockWriter,
     private val network: Executor,
+    private val timer: ScheduledExecutorService,
 ) {
     val handlers: Map<String, Handler> = mapOf(
         "httpGet" to Handler(::get),
@@ -62,7 +67,7 @@ internal class HttpCalls(
                 val status = connection.responseCode
                 val location = connection.getHeaderField("location")
                 if (get.follow && status in REDIRECTS && location != null) {
-                    endHeadOnly(page, connection)
+                    endRedirect(page, connection)
                     val next = page.rule.hop(url, location, hops++)
                     if (!sameOrigin(url, next)) headers = headers.filterKeys { it.lowercase() !in CREDENTIALS }
                     url = next
@@ -76,10 +81,9 @@ internal class HttpCalls(
                     "url" to url.toString(),
                 )
                 if (get.headOnly) {
-                    endHeadOnly(page, connection)
-                    // Over with its reply: its place is free before the page hears of it.
-                    page.giveSlot()
-                    kept = true
+                    kept = true // endHeadOnly gives the slot back with its answer
+                    endHeadOnly(page, connection, answer, head)
+                    return
                 } else {
                     val request = OpenRequest(head["request"] as Long, connection, status, connection.getHeaderFieldLong("content-length", -1))
                     if (!page.add(request)) {
@@ -137,43 +141,78 @@ internal class HttpCalls(
     }
 
     /**
-     * The head is all that is wanted. A body declared short ([SHORT_BODY_BYTES], the one byte of
-     * a length request's 206) is read to its end so its keep-alive connection goes back to the
-     * pool for the ranged request that follows; what has not come within [SHORT_BODY_WAIT_MS] is
-     * given up, with the connection. A longer body, or one of unknown length, goes at once with
-     * its connection, before more of it comes.
+     * The head is all that is wanted, and is answered with. A body declared short
+     * ([SHORT_BODY_BYTES], the one byte of a length request's 206) is read to its end first, so
+     * its keep-alive connection goes back to the pool for the ranged request that follows. If it
+     * has not come within [SHORT_BODY_WAIT_MS], the head is answered without it and the
+     * connection is dropped once the read gives up. A longer body, or one of unknown length,
+     * goes at once with its connection, before more of it comes.
      *
-     * The short body is taken only as it arrives (`available()`), never by a read that blocks:
-     * the JDK's `disconnect()` waits for a blocked read of the same stream, up to the 30 s read
-     * timeout, so a blocked read could not be cut off at a second.
+     * The second is kept by a timer, not by the read: the JDK's `disconnect()` cannot cut a read
+     * short (it waits for the read, up to the 30 s read timeout), and `available()` does not see
+     * bytes of a TLS record not yet decrypted.
      */
-    private fun endHeadOnly(page: Page, connection: HttpURLConnection) {
+    private fun endHeadOnly(page: Page, connection: HttpURLConnection, answer: Answer, head: Map<String, Any>) {
         val declared = connection.getHeaderFieldLong("content-length", -1)
         if (declared !in 0..SHORT_BODY_BYTES) {
             page.drop(connection)
+            page.giveSlot()
+            answer.ok(head)
             return
         }
-        try {
-            val body: InputStream = (if (connection.responseCode < 400) connection.inputStream else connection.errorStream)
-                ?: return
-            val deadline = System.nanoTime() + SHORT_BODY_WAIT_MS * 1_000_000
-            val buffer = ByteArray(SHORT_BODY_BYTES.toInt())
-            var got = 0L
-            while (got < declared && System.nanoTime() < deadline) {
-                val ready = body.available()
-                if (ready <= 0) {
-                    Thread.sleep(POLL_MS)
-                    continue
-                }
-                val n = body.read(buffer, 0, minOf(ready.toLong(), declared - got).toInt())
-                if (n < 0) break
-                got += n
-                page.meter.add(n.toLong())
-            }
-            if (got == declared) body.close() else page.drop(connection)
-        } catch (e: IOException) {
-            page.drop(connection) // broken: the head is answered all the same
+        val over = AtomicBoolean()
+        val reply = {
+            page.giveSlot() // over with its reply: its place is free before the page hears of it
+            answer.ok(head)
         }
+        val cutoff = timer.schedule({ if (over.compareAndSet(false, true)) reply() }, SHORT_BODY_WAIT_MS, TimeUnit.MILLISECONDS)
+        val body = readShortBody(page, connection, declared)
+        cutoff.cancel(false)
+        if (over.compareAndSet(false, true)) {
+            if (body != null) body.close() else page.drop(connection)
+            reply()
+        } else {
+            page.drop(connection) // answered without its body: the connection is not kept
+        }
+    }
+
+    /** The short body read to its end (the stream, to be closed), or null when it broke or ended short. */
+    private fun readShortBody(page: Page, connection: HttpURLConnection, declared: Long): InputStream? = try {
+        val body = (if (connection.responseCode < 400) connection.inputStream else connection.errorStream)
+            ?: ByteArrayInputStream(ByteArray(0))
+        val buffer = ByteArray(SHORT_BODY_BYTES.toInt())
+        var got = 0L
+        while (got < declared) {
+            val n = body.read(buffer, 0, (declared - got).toInt())
+            if (n < 0) break
+            got += n
+            page.meter.add(n.toLong())
+        }
+        body.takeIf { got == declared }
+    } catch (e: Exception) {
+        null // broken, or cut off: the connection is dropped
+    }
+
+    /**
+     * A redirect followed: its body is taken when all of it is there already, so that its
+     * connection can carry the next hop; otherwise the connection goes. Nothing waits for it.
+     */
+    private fun endRedirect(page: Page, connection: HttpURLConnection) {
+        val declared = connection.getHeaderFieldLong("content-length", -1)
+        try {
+            val body = connection.errorStream ?: connection.inputStream
+            if (declared in 0..SHORT_BODY_BYTES && body.available() >= declared) {
+                val taken = body.readNBytesCompat(declared.toInt())
+                page.meter.add(taken.toLong())
+                if (taken.toLong() == declared) {
+                    body.close()
+                    return
+                }
+            }
+        } catch (e: IOException) {
+            // dropped below
+        }
+        page.drop(connection)
     }
 
     private fun write(args: Any?, page: Page): Any? {
@@ -242,6 +281,18 @@ internal class HttpCalls(
         return headers
     }
 
+    /** readNBytes(n) of Java 11, which Android before API 33 lacks. */
+    private fun InputStream.readNBytesCompat(count: Int): Int {
+        val buffer = ByteArray(count)
+        var got = 0
+        while (got < count) {
+            val n = read(buffer, got, count - got)
+            if (n < 0) break
+            got += n
+        }
+        return got
+    }
+
     private fun sameOrigin(a: URI, b: URI) = UrlRule.key(URI(a.scheme, null, a.host, a.port, "/", null, null)) ==
         UrlRule.key(URI(b.scheme, null, b.host, b.port, "/", null, null))
 
@@ -255,8 +306,6 @@ internal class HttpCalls(
         /** How long that short body may take before its connection is dropped all the same. */
         const val SHORT_BODY_WAIT_MS = 1_000L
 
-        /** How often a short body not yet in is looked at again. */
-        private const val POLL_MS = 2L
 
         private val REDIRECTS = setOf(301, 302, 303, 307, 308)
 

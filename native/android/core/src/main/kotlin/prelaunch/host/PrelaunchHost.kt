@@ -15,7 +15,8 @@ import java.io.Closeable
  * its own of at most 64 threads: an open request uses at most two (its head, then its body's
  * reader and writer), a page has at most 16 requests open, and a page that has just gone keeps
  * its threads only until their blocking call returns. Up to 16 more drop connections (one per
- * open request at most). Idle threads end after 30 s.
+ * open request at most), and one timer bounds the length request's short body. Idle threads end
+ * after 30 s.
  */
 class PrelaunchHost internal constructor(private val core: HostCore) : Closeable {
     constructor(options: HostOptions) : this(HostCore(options))
