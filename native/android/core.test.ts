@@ -36,6 +36,32 @@ describe('the Kotlin core on the JVM', () => {
     nginx = await startNginx(root, root, {
       locations: `location /packages/ { alias ${root}/; add_header X-Connection $connection; }`,
     });
+    // A key and certificate for 127.0.0.1, for the tests over https.
+    await run('keytool', [
+      '-genkeypair',
+      '-alias',
+      'loopback',
+      '-keyalg',
+      'EC',
+      '-groupname',
+      'secp256r1',
+      '-dname',
+      'CN=127.0.0.1',
+      '-ext',
+      'SAN=IP:127.0.0.1',
+      '-validity',
+      '2',
+      '-storetype',
+      'PKCS12',
+      '-keystore',
+      join(root, 'tls.p12'),
+      '-storepass',
+      'prelaunch',
+    ]).catch((error: { stderr?: string; message: string }) => {
+      throw new Error(
+        `keytool (JDK 17) could not make the test key: ${error.stderr ?? error.message}`,
+      );
+    });
   });
 
   afterAll(async () => {
@@ -52,6 +78,7 @@ describe('the Kotlin core on the JVM', () => {
       tools.java,
       [
         `-Dprelaunch.nginx.package=${nginx?.origin}/packages/${PACKAGE}`,
+        `-Dprelaunch.tls.keystore=${join(root, 'tls.p12')}`,
         '-cp',
         build.classpath.join(delimiter),
         'org.junit.runner.JUnitCore',

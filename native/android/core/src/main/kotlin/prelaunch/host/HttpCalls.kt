@@ -149,8 +149,9 @@ internal class HttpCalls(
      * goes at once with its connection, before more of it comes.
      *
      * The second is kept by a timer, not by the read: the JDK's `disconnect()` cannot cut a read
-     * short (it waits for the read, up to the 30 s read timeout), and `available()` does not see
-     * bytes of a TLS record not yet decrypted.
+     * short (it waits for the read, up to the 30 s read timeout), and `available()` promises
+     * nothing (Android's client counts only what it has buffered already, not what waits in the
+     * socket), so the body is read as any body is.
      */
     private fun endHeadOnly(page: Page, connection: HttpURLConnection, answer: Answer, head: Map<String, Any>) {
         val declared = connection.getHeaderFieldLong("content-length", -1)

@@ -10,6 +10,8 @@ import java.net.ServerSocket
 import java.net.Socket
 import java.util.concurrent.CopyOnWriteArrayList
 import java.util.concurrent.atomic.AtomicInteger
+import javax.net.ServerSocketFactory
+import javax.net.ssl.SSLContext
 import kotlin.concurrent.thread
 
 /** One request as the server read it; [connection] numbers the TCP connections from 1. */
@@ -42,8 +44,16 @@ class Exchange(private val out: OutputStream) {
  * A loopback HTTP/1.1 server on a port the system picks, answering each request with a script,
  * keeping connections alive between requests, and recording every request it read.
  */
-class ScriptedServer(private val script: (SeenRequest, Exchange) -> Unit) : Closeable {
-    private val server = ServerSocket(0, 50, InetAddress.getByName("127.0.0.1"))
+class ScriptedServer(
+    /** Serves https with this context when given. */
+    tls: SSLContext? = null,
+    private val script: (SeenRequest, Exchange) -> Unit,
+) : Closeable {
+    constructor(script: (SeenRequest, Exchange) -> Unit) : this(null, script)
+
+    private val server: ServerSocket =
+        (tls?.serverSocketFactory ?: ServerSocketFactory.getDefault()).createServerSocket(0, 50, InetAddress.getByName("127.0.0.1"))
+    private val scheme = if (tls != null) "https" else "http"
     private val connections = AtomicInteger()
     private val sockets = CopyOnWriteArrayList<Socket>()
     val requests = CopyOnWriteArrayList<SeenRequest>()
@@ -64,7 +74,7 @@ class ScriptedServer(private val script: (SeenRequest, Exchange) -> Unit) : Clos
         }
     }
 
-    fun url(path: String) = "http://127.0.0.1:$port$path"
+    fun url(path: String) = "$scheme://127.0.0.1:$port$path"
 
     private fun serve(socket: Socket, number: Int) {
         socket.use {
@@ -113,6 +123,9 @@ class ScriptedServer(private val script: (SeenRequest, Exchange) -> Unit) : Clos
     }
 
     companion object {
+        /** A plain http server of [packageScript]. */
+        fun packageScriptServer(body: ByteArray) = ScriptedServer(packageScript(body))
+
         /** A package server: whole file, `Range: bytes=N-` and `bytes=N-M` as nginx answers them. */
         fun packageScript(body: ByteArray, extra: Map<String, String> = emptyMap()): (SeenRequest, Exchange) -> Unit = { request, exchange ->
             val range = request.headers["range"]?.let { Regex("""bytes=(\d+)-(\d*)""").matchEntire(it) }
