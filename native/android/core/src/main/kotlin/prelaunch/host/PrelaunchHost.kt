@@ -1,6 +1,7 @@
 package prelaunch.host
 
 import java.io.Closeable
+import java.io.IOException
 
 /**
  * The native side of the prelaunch screens: answers every call of the `download_helper`,
@@ -19,6 +20,11 @@ import java.io.Closeable
  * after 30 s.
  */
 class PrelaunchHost internal constructor(private val core: HostCore) : Closeable {
+    /**
+     * Makes `<temporary>` and `<support>` if they are missing and resolves them to their real
+     * paths (the page is told those); an IOException when they cannot be made. Starts no thread.
+     */
+    @Throws(IOException::class)
     constructor(options: HostOptions) : this(HostCore(options))
 
     /**
@@ -30,7 +36,9 @@ class PrelaunchHost internal constructor(private val core: HostCore) : Closeable
 
     /**
      * A new page load or the page going away: cancels every request of the page, closes its
-     * files, resets the URL rule; request ids start afresh.
+     * files, resets the URL rule; request ids start afresh. Returns at once (connections are
+     * dropped on the host's own threads). A call handed in before this is still answered for
+     * the page it came from.
      */
     fun pageStarted() = core.pageStarted()
 
