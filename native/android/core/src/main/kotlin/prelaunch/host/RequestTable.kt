@@ -144,7 +144,11 @@ internal class Page(clock: Clock, private val closer: Executor) {
         return true
     }
 
-    /** The page went: every request is dropped, every head still awaited is cut off. */
+    /**
+     * The page went: every request is dropped, every head still awaited is cut off. The page
+     * refuses new work at once; the drops (which answer a waiting httpProgress) run on the
+     * host's closer threads, so the caller's thread sends no reply.
+     */
     fun close(reason: String) {
         val dropped: List<OpenRequest>
         val cut: List<HttpURLConnection>
@@ -155,8 +159,10 @@ internal class Page(clock: Clock, private val closer: Executor) {
             open.clear()
             opening.clear()
         }
-        dropped.forEach { it.drop(this, reason) }
-        cut.forEach { drop(it) }
+        onCloser {
+            dropped.forEach { it.drop(this, reason) }
+            cut.forEach { drop(it) }
+        }
     }
 
     /**
@@ -164,12 +170,13 @@ internal class Page(clock: Clock, private val closer: Executor) {
      * of the connection blocked on another thread to return, which may take up to the read
      * timeout, and nobody waits for that.
      */
-    fun drop(connection: HttpURLConnection) {
-        val work = Runnable { connection.disconnect() }
+    fun drop(connection: HttpURLConnection) = onCloser { connection.disconnect() }
+
+    private fun onCloser(work: () -> Unit) {
         try {
             closer.execute(work)
         } catch (e: RejectedExecutionException) {
-            thread(isDaemon = true, name = "prelaunch-closing") { work.run() } // the host is closing
+            thread(isDaemon = true, name = "prelaunch-closing") { work() } // the host is closing
         }
     }
 

@@ -401,6 +401,7 @@ class HttpTest {
         Thread.sleep(200) // the look is taken
         host.core.pageStarted()
         assertEquals("HTTP_BODY_BROKEN", TestHost.errorOf(waiting.get(10, TimeUnit.SECONDS)).getString("code"))
+        assertTrue(host.replyThreads.none { it === Thread.currentThread() }, "pageStarted's caller sent a reply")
         assertEquals("URL_FORBIDDEN", host.platformError("httpGet", mapOf("url" to url)).getString("code"))
         assertEquals("UNKNOWN_REQUEST", host.platformError("httpProgress", mapOf("request" to request)).getString("code"))
     }

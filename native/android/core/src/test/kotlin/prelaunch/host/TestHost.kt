@@ -31,6 +31,9 @@ internal class TestHost(
     /** What the app's hooks were asked, and the replies, in the order they happened. */
     val events = CopyOnWriteArrayList<String>()
     val logs = CopyOnWriteArrayList<String>()
+
+    /** The thread each reply came on. */
+    val replyThreads = CopyOnWriteArrayList<Thread>()
     var sha256: String? = null
     var installCheck: (File) -> Unit = {}
 
@@ -77,6 +80,7 @@ internal class TestHost(
     fun sendText(text: String): CompletableFuture<JSONObject> {
         val reply = CompletableFuture<JSONObject>()
         core.handle(text) { answer ->
+            replyThreads.add(Thread.currentThread())
             if (reply.isDone) fail("a second reply: $answer")
             events.add("reply")
             reply.complete(JSONObject(answer))
