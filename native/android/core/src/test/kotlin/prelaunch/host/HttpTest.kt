@@ -25,9 +25,12 @@ class HttpTest {
 
     private fun server(script: (SeenRequest, Exchange) -> Unit) = keep(ScriptedServer(script))
 
-    /** A host whose getUrl has answered [url], as the page asks for it first. */
+    /**
+     * A host whose getUrl has answered [url], as the page asks for it first. One call thread, so
+     * calls run in the order they were sent (httpGet waits for its head on a network thread).
+     */
     private fun host(url: String, seams: Seams = Seams()): TestHost {
-        val host = keep(TestHost(url, seams))
+        val host = keep(TestHost(url, seams, callThreads = 1))
         assertEquals(url, host.ok("download_helper", "getUrl"))
         host.mkdirs(host.download)
         return host
@@ -169,7 +172,7 @@ class HttpTest {
         assertEquals(null, host.platform("httpWrite", mapOf("request" to request, "path" to file.toString(), "offset" to 0)))
         assertEquals(50_000L, (host.platform("httpProgress", mapOf("request" to request)) as JSONObject).getLong("written"))
         val waiting = host.send("platform", "httpProgress", mapOf("request" to request))
-        Thread.sleep(200) // the look is taken
+        host.platform("getTemporaryDirectory") // answered after the look was taken: calls run in order
         val second = TestHost.errorOf(host.call("platform", "httpProgress", mapOf("request" to request)))
         assertEquals("BAD_ARGUMENT", second.getString("code"), "one look at a time")
         assertEquals(null, host.platform("httpCancel", mapOf("request" to request)))
@@ -322,13 +325,15 @@ class HttpTest {
         assertEquals(0L, page.meter.received, "no body is read before its httpWrite")
 
         host.platform("httpWrite", mapOf("request" to requests[0], "path" to host.file("a").toString(), "offset" to 0))
-        settle { page.meter.received }
-        assertTrue(page.meter.received in (4L shl 20) - BodyCopy.CHUNK..(4L shl 20) + BodyCopy.CHUNK, "one request read ${page.meter.received}")
+        waitFor("the first read-ahead to fill") { page.meter.received >= (4L shl 20) - BodyCopy.CHUNK }
+        Thread.sleep(300) // room for a read past the bound, were there one
+        assertTrue(page.meter.received <= (4L shl 20), "one request read ${page.meter.received}")
 
         host.platform("httpWrite", mapOf("request" to requests[1], "path" to host.file("b").toString(), "offset" to 0))
         host.platform("httpWrite", mapOf("request" to requests[2], "path" to host.file("c").toString(), "offset" to 0))
-        settle { page.meter.received }
-        assertTrue(page.meter.received <= (8L shl 20) + 3 * BodyCopy.CHUNK, "the page read ${page.meter.received}")
+        waitFor("the page's read-ahead to fill") { page.meter.received >= (8L shl 20) - 3 * BodyCopy.CHUNK }
+        Thread.sleep(300)
+        assertTrue(page.meter.received <= (8L shl 20), "the page read ${page.meter.received}")
         stuck.countDown()
         for ((request, name) in requests.zip(listOf("a", "b", "c"))) {
             val (written, error) = host.copyRest(request)
@@ -346,17 +351,6 @@ class HttpTest {
             val news = reply.getJSONObject("data")
             written += news.getLong("written")
             if (news.optBoolean("done")) return written to null
-        }
-    }
-
-    /** Waits until [value] has not changed for 300 ms. */
-    private fun settle(value: () -> Long) {
-        var last = -1L
-        while (true) {
-            Thread.sleep(300)
-            val now = value()
-            if (now == last) return
-            last = now
         }
     }
 
@@ -398,7 +392,7 @@ class HttpTest {
         host.platform("httpWrite", mapOf("request" to request, "path" to host.file().toString(), "offset" to 0))
         host.platform("httpProgress", mapOf("request" to request))
         val waiting = host.send("platform", "httpProgress", mapOf("request" to request))
-        Thread.sleep(200) // the look is taken
+        host.platform("getTemporaryDirectory") // answered after the look was taken: calls run in order
         host.core.pageStarted()
         assertEquals("HTTP_BODY_BROKEN", TestHost.errorOf(waiting.get(10, TimeUnit.SECONDS)).getString("code"))
         assertTrue(host.replyThreads.none { it === Thread.currentThread() }, "pageStarted's caller sent a reply")
