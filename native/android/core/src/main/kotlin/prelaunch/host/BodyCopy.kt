@@ -195,13 +195,7 @@ internal class BodyCopy(
 
     private fun writeBlock(block: ByteArray) {
         val length = channel.size()
-        if (length != at) {
-            throw HostError(
-                Codes.OFFSET_MISMATCH,
-                "$path is $length bytes long where the copy expects $at; nothing was written",
-                mapOf("path" to path.toString(), "expected" to at, "length" to length),
-            )
-        }
+        if (length != at) throw offsetMismatch(path, at, length) // another writer moved the end
         val buffer = ByteBuffer.wrap(block)
         val start = at
         var position = start

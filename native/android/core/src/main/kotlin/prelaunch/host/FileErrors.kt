@@ -53,6 +53,13 @@ internal fun fileError(error: Throwable, operation: String, path: Path): HostErr
 internal fun fileError(errno: String, what: String, operation: String, path: Path) =
     HostError(Codes.FILE_ERROR, "$errno: $what ($operation $path)", mapOf("path" to path.toString(), "errno" to errno))
 
+/** OFFSET_MISMATCH `{path, expected, length}`: the file does not end where a copy would write. */
+internal fun offsetMismatch(path: Path, expected: Long, length: Long) = HostError(
+    Codes.OFFSET_MISMATCH,
+    "$path is $length bytes long where the copy expects $expected; nothing was written",
+    mapOf("path" to path.toString(), "expected" to expected, "length" to length),
+)
+
 /** Runs a file operation; an IOException (or a refusal by the runtime) becomes FILE_ERROR. */
 internal inline fun <T> fileWork(operation: String, path: Path, work: () -> T): T = try {
     work()

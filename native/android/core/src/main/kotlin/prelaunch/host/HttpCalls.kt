@@ -230,13 +230,7 @@ internal class HttpCalls(
             }
             try {
                 val length = channel.size()
-                if (length != offset) {
-                    throw HostError(
-                        Codes.OFFSET_MISMATCH,
-                        "$path is $length bytes long, not $offset; nothing was written",
-                        mapOf("path" to path.toString(), "expected" to offset, "length" to length),
-                    )
-                }
+                if (length != offset) throw offsetMismatch(path, offset, length)
                 val body = try {
                     request.body()
                 } catch (e: IOException) {
