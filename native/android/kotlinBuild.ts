@@ -64,24 +64,32 @@ const DEBIAN_JARS = {
   hamcrest: ['/usr/share/java/hamcrest-core.jar', 'junit4'],
 } as const;
 
-function onPath(name: string): string | undefined {
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+function onPath(name: string, env: NodeJS.ProcessEnv): string | undefined {
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
     const candidate = join(dir, name);
     if (dir && existsSync(candidate)) return candidate;
   }
   return undefined;
 }
 
-async function checkJava(): Promise<string> {
-  const home = process.env.JAVA_HOME;
-  const java = home && existsSync(join(home, 'bin/java')) ? join(home, 'bin/java') : onPath('java');
-  const install = 'apt-get install default-jdk-headless';
-  if (!java || !onPath('javac'))
-    throw new ToolMissingError('a JDK (java and javac, 17 or later)', install);
-  const { stderr } = await run(java, ['-version']);
+/** What to install for a JDK: the one `.ci/run` installs. */
+export const JDK_INSTALL = 'apt-get install openjdk-17-jdk-headless';
+
+/** The JDK's `java` (JAVA_HOME's, else the one on PATH) when it is 17 or later, with its javac. */
+export async function findJava(env: NodeJS.ProcessEnv = process.env): Promise<string> {
+  const home = env.JAVA_HOME;
+  const inHome = (tool: string) =>
+    home && existsSync(join(home, 'bin', tool)) ? join(home, 'bin', tool) : undefined;
+  const java = inHome('java') ?? onPath('java', env);
+  if (!java || !(inHome('javac') ?? onPath('javac', env)))
+    throw new ToolMissingError('a JDK (java and javac, 17 or later)', JDK_INSTALL);
+  const { stderr } = await run(java, ['-version'], { env });
   const major = /version "(\d+)/.exec(stderr)?.[1];
   if (!major || Number(major) < 17) {
-    throw new ToolMissingError(`Java 17 or later (found ${stderr.split('\n')[0] ?? '?'})`, install);
+    throw new ToolMissingError(
+      `Java 17 or later (found ${stderr.split('\n')[0] ?? '?'})`,
+      JDK_INSTALL,
+    );
   }
   return java;
 }
@@ -116,7 +124,7 @@ let toolchain: Promise<KotlinToolchain> | undefined;
 /** Finds the JDK, the compiler and the jars, or throws a ToolMissingError naming what to install. */
 export function kotlinToolchain(): Promise<KotlinToolchain> {
   toolchain ??= (async () => {
-    const java = await checkJava();
+    const java = await findJava();
     const compilerLib = findCompilerLib();
     const lib = (name: string) => {
       const path = join(compilerLib, name);
