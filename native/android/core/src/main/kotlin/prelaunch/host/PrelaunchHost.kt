@@ -9,7 +9,8 @@ import java.io.IOException
  *
  * Make one per WebView. Hand it each message text from the page with [handle], call
  * [pageStarted] on every new page load (Android `onPageStarted`) and [close] when the WebView
- * goes. Nothing is global: two hosts share no state, threads or connections.
+ * goes. Nothing is global: two hosts share no state or threads (idle keep-alive connections are
+ * pooled by the platform's HttpURLConnection for the whole process, as for any of its users).
  *
  * Threads: [handle] returns at once; every reply and hook runs on the host's own daemon threads.
  * File calls and the app's hooks run on [HostOptions.callThreads] threads. HTTP has a pool of
