@@ -64,8 +64,15 @@ internal class FileDigests {
             }
         }
 
-        internal fun answer(now: Stamp): String? =
-            if (digest != null && stamp == now && end == now.size) hex((digest!!.clone() as MessageDigest).digest()) else null
+        internal fun answer(now: Stamp): String? {
+            val d = digest ?: return null
+            if (stamp != now || end != now.size) return null
+            return try {
+                hex((d.clone() as MessageDigest).digest())
+            } catch (e: CloneNotSupportedException) {
+                null // a provider whose digests cannot be copied: the file is read whole
+            }
+        }
     }
 
     private val running = object : LinkedHashMap<Path, Running>(16, 0.75f, true) {
