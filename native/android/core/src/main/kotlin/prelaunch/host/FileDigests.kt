@@ -75,6 +75,11 @@ internal class FileDigests {
         }
     }
 
+    /** fileSha256 answers given from a copy's running hash, without reading the file. */
+    @Volatile
+    var fromCopies = 0
+        private set
+
     private val running = object : LinkedHashMap<Path, Running>(16, 0.75f, true) {
         override fun removeEldestEntry(eldest: MutableMap.MutableEntry<Path, Running>) = size > MAX_FOLLOWED
     }
@@ -102,7 +107,10 @@ internal class FileDigests {
         val now = stampOf(path) ?: throw fileError("ENOENT", "no such file", "fileSha256", path)
         val attributes = Files.readAttributes(path, BasicFileAttributes::class.java, LinkOption.NOFOLLOW_LINKS)
         if (!attributes.isRegularFile) throw fileError("EISDIR", "not a regular file", "fileSha256", path)
-        synchronized(this) { running[path]?.answer(now) }?.let { return@fileWork it }
+        synchronized(this) { running[path]?.answer(now) }?.let {
+            fromCopies++
+            return@fileWork it
+        }
         val d = sha256()
         FileChannel.open(path, StandardOpenOption.READ, LinkOption.NOFOLLOW_LINKS).use { channel ->
             val buffer = ByteBuffer.allocate(1 shl 20)

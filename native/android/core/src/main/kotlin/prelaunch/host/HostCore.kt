@@ -39,7 +39,7 @@ internal class HostCore(private val options: HostOptions, seams: Seams = Seams()
     @Volatile private var closed = false
 
     private val confinement = Confinement(temporary, support)
-    private val digests = FileDigests()
+    internal val digests = FileDigests()
     private val dispatcher: Dispatcher
 
     init {

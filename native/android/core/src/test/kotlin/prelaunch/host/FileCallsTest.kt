@@ -141,6 +141,7 @@ class FileCallsTest {
         val second = host.platform("fileSha256", file.toString())
         assertEquals(sha256(Files.readAllBytes(file)), second)
         assertTrue(first != second)
+        assertEquals(0, host.core.digests.fromCopies, "no copy wrote this file")
     }
 }
 

@@ -103,6 +103,7 @@ class HttpTest {
             assertEquals((body.size - cut).toLong() to null, host.copy(rest.getInt("request"), file, cut.toLong()))
             assertTrue(body.contentEquals(Files.readAllBytes(file)))
             assertEquals(sha256(body), host.platform("fileSha256", file.toString()), "same host: $sameHost")
+            assertEquals(1, host.core.digests.fromCopies, "answered from the copy's running hash, not a second pass")
         }
     }
 
