@@ -7,6 +7,14 @@ public final class SigningInfo {
         throw new UnsupportedOperationException("stand-in");
     }
 
+    public boolean hasMultipleSigners() {
+        throw new UnsupportedOperationException("stand-in");
+    }
+
+    public Signature[] getSigningCertificateHistory() {
+        throw new UnsupportedOperationException("stand-in");
+    }
+
     public Signature[] getApkContentsSigners() {
         throw new UnsupportedOperationException("stand-in");
     }

@@ -4,26 +4,44 @@ package prelaunch.host.android
 internal class PackageFacts(
     val packageName: String?,
     val versionCode: Long,
-    /** Each signer's certificate, DER bytes (`Signature.toByteArray()`). */
-    val signers: List<ByteArray>,
+    /**
+     * The certificates (DER bytes, `Signature.toByteArray()`) the package is signed with, null
+     * where the PackageManager gave no signing information:
+     * - one signer ([multipleSigners] false): its lineage, `signingCertificateHistory`, the
+     *   current certificate and the ones it rotated away from;
+     * - several signers: `apkContentsSigners`, all of which together are its identity.
+     */
+    val signers: List<ByteArray>?,
+    val multipleSigners: Boolean = false,
 )
 
 /**
  * Why a downloaded package cannot update this app, or null when it can: it parses, it is this
- * app's package, every certificate it is signed with is the app's ([signedByApp]), and it is
- * newer than the installed version. Each reason is a message for `INSTALL_FAILED`.
+ * app's package, it is signed as the app ([signedByApp] answers whether the installed app has a
+ * certificate, as `PackageManager.hasSigningCertificate` does), and it is newer than the installed
+ * version. Each reason is a message for `INSTALL_FAILED`.
+ *
+ * A single signer passes when any certificate of its lineage is the app's: a package whose key
+ * was rotated still updates the app. Several signers pass only when every one is the app's.
+ * Without signing information the check is left to the system installer.
  */
 internal fun packageProblem(
     archive: PackageFacts?,
     installed: PackageFacts,
     signedByApp: (ByteArray) -> Boolean,
-): String? = when {
-    archive == null -> "the file does not parse as a package"
-    archive.packageName != installed.packageName ->
-        "the package is ${archive.packageName}, not this app's ${installed.packageName}"
-    archive.signers.isEmpty() -> "the package is not signed"
-    !archive.signers.all(signedByApp) -> "the package is not signed with this app's certificate"
-    archive.versionCode <= installed.versionCode ->
-        "the package's version ${archive.versionCode} is not newer than the installed ${installed.versionCode}"
-    else -> null
+): String? {
+    val signers = archive?.signers
+    return when {
+        archive == null -> "the file does not parse as a package"
+        archive.packageName != installed.packageName ->
+            "the package is ${archive.packageName}, not this app's ${installed.packageName}"
+        signers != null && signers.isEmpty() -> "the package is not signed"
+        signers != null && archive.multipleSigners && !signers.all(signedByApp) ->
+            "the package is not signed with this app's certificates"
+        signers != null && !archive.multipleSigners && signers.none(signedByApp) ->
+            "the package is not signed with this app's certificate"
+        archive.versionCode <= installed.versionCode ->
+            "the package's version ${archive.versionCode} is not newer than the installed ${installed.versionCode}"
+        else -> null
+    }
 }

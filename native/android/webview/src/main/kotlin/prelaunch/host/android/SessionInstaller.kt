@@ -108,11 +108,19 @@ class SessionInstaller(
         }
     }
 
-    private fun facts(info: PackageInfo) = PackageFacts(
-        packageName = info.packageName,
-        versionCode = info.longVersionCode,
-        signers = info.signingInfo?.apkContentsSigners?.map { it.toByteArray() }.orEmpty(),
-    )
+    private fun facts(info: PackageInfo): PackageFacts {
+        val signing = info.signingInfo
+        val multiple = signing?.hasMultipleSigners() ?: false
+        return PackageFacts(
+            packageName = info.packageName,
+            versionCode = info.longVersionCode,
+            signers = signing?.let { known ->
+                val certificates = if (multiple) known.apkContentsSigners else known.signingCertificateHistory
+                certificates?.map { it.toByteArray() }.orEmpty()
+            },
+            multipleSigners = multiple,
+        )
+    }
 
     /**
      * Where the session sends its results: a broadcast to this app only. The intent must be
