@@ -12,7 +12,7 @@ public class WebView extends AbsoluteLayout {
         throw new UnsupportedOperationException("stand-in");
     }
 
-    public WebSettings getSettings() {
+    public @NonNull WebSettings getSettings() {
         throw new UnsupportedOperationException("stand-in");
     }
 
