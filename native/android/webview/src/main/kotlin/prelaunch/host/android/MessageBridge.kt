@@ -5,10 +5,10 @@ import android.webkit.WebView
 import androidx.webkit.JavaScriptReplyProxy
 import androidx.webkit.WebMessageCompat
 import androidx.webkit.WebViewCompat
-import prelaunch.host.PrelaunchHost
 
 /**
- * The bridge object `prelaunchHost`: each message of the bundle's main frame goes to the host,
+ * The bridge object `prelaunchHost`: each message of the bundle's main frame goes to the host
+ * (through [HostThread], off the UI thread),
  * each reply back to the frame that sent the call, as a string, on the UI thread.
  *
  * The listener is registered for [BUNDLE_ORIGIN] only; every message is checked again here
@@ -16,7 +16,7 @@ import prelaunch.host.PrelaunchHost
  * dropped, and logged, not answered: a frame that is not the bundle gets no reply at all.
  */
 internal class MessageBridge(
-    private val host: PrelaunchHost,
+    private val host: HostThread,
     private val main: MainThread,
     private val log: (String) -> Unit,
 ) : WebViewCompat.WebMessageListener {

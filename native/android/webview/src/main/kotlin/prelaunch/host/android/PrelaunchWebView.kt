@@ -33,7 +33,7 @@ class UnsupportedWebViewException(message: String) : Exception(message)
 class PrelaunchWebView private constructor(
     private val webView: WebView,
     private val folder: String,
-    private val host: PrelaunchHost,
+    private val host: HostThread,
     private val bridge: MessageBridge,
     private val installer: SessionInstaller?,
 ) : Closeable {
@@ -49,8 +49,9 @@ class PrelaunchWebView private constructor(
     }
 
     /**
-     * UI thread. Removes the bridge and closes the host: its requests, files and threads end,
-     * replies still on their way are dropped. The WebView stays the app's to destroy.
+     * UI thread. Removes the bridge and closes the host (on its own thread, after the calls
+     * already handed over): its requests, files and threads end, replies still on their way are
+     * dropped. The WebView stays the app's to destroy.
      */
     override fun close() {
         if (bridge.closed) return
@@ -91,7 +92,7 @@ class PrelaunchWebView private constructor(
             val log = hooks.log ?: ::logcat
             val main = MainThread()
             val installer = hooks.installer ?: SessionInstaller(activity, log)
-            val host = PrelaunchHost(
+            val host = HostThread(PrelaunchHost(
                 HostOptions(
                     temporaryDirectory = activity.cacheDir,
                     supportDirectory = activity.filesDir,
@@ -103,7 +104,7 @@ class PrelaunchWebView private constructor(
                     systemBars = hooks.systemBars ?: WindowSystemBars(activity, main),
                     log = log,
                 ),
-            )
+            ))
             configure(webView)
             webView.setWebViewClient(BundleWebViewClient(activity, folder, host::pageStarted))
             val bridge = MessageBridge(host, main, log)
