@@ -41,6 +41,7 @@ describe('Android layer', () => {
           'org.junit.runner.JUnitCore',
           'prelaunch.host.android.BundleOriginTest',
           'prelaunch.host.android.PackageChecksTest',
+          'prelaunch.host.android.HostThreadTest',
         ],
         { env: { ...process.env, JAVA_TOOL_OPTIONS: '' } },
       ).catch((error: { stdout?: string; stderr?: string }) => {

@@ -13,18 +13,28 @@ import java.util.concurrent.Executors
  * closing a TLS socket writes to it, which Android refuses on the UI thread
  * (`NetworkOnMainThreadException`, a crash). The order matters as much: a new page's first call
  * must reach the host after the old page has been let go, never before.
+ *
+ * Called from one thread (the UI thread). After [close], calls are dropped: the WebView may
+ * still start a page or deliver a message while the app takes it down.
  */
 internal class HostThread(private val host: PrelaunchHost) {
     private val thread: ExecutorService = Executors.newSingleThreadExecutor { work ->
         Thread(work, "prelaunch-bridge").apply { isDaemon = true }
     }
+    private var closed = false
 
-    fun handle(message: String, reply: Reply) = thread.execute { host.handle(message, reply) }
+    fun handle(message: String, reply: Reply) {
+        if (!closed) thread.execute { host.handle(message, reply) }
+    }
 
-    fun pageStarted() = thread.execute { host.pageStarted() }
+    fun pageStarted() {
+        if (!closed) thread.execute { host.pageStarted() }
+    }
 
-    /** The host closes after every call already handed over; nothing is taken after this. */
+    /** The host closes after every call already handed over. */
     fun close() {
+        if (closed) return
+        closed = true
         thread.execute { host.close() }
         thread.shutdown()
     }
