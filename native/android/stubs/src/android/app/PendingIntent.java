@@ -20,8 +20,4 @@ public final class PendingIntent {
     public IntentSender getIntentSender() {
         throw new UnsupportedOperationException("stand-in");
     }
-
-    public void cancel() {
-        throw new UnsupportedOperationException("stand-in");
-    }
 }

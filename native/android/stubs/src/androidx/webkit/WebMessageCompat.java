@@ -5,9 +5,7 @@ package androidx.webkit;
 import androidx.annotation.Nullable;
 
 public class WebMessageCompat {
-    public WebMessageCompat(@Nullable String data) {
-        throw new UnsupportedOperationException("stand-in");
-    }
+    private WebMessageCompat() {}
 
     public @Nullable String getData() {
         throw new UnsupportedOperationException("stand-in");

@@ -3,7 +3,5 @@
 package android.content.pm;
 
 public class ApplicationInfo extends PackageItemInfo {
-    public ApplicationInfo() {
-        throw new UnsupportedOperationException("stand-in");
-    }
+    private ApplicationInfo() {}
 }

@@ -6,9 +6,7 @@ public class PackageInfo {
     public String packageName;
     public SigningInfo signingInfo;
 
-    public PackageInfo() {
-        throw new UnsupportedOperationException("stand-in");
-    }
+    private PackageInfo() {}
 
     public long getLongVersionCode() {
         throw new UnsupportedOperationException("stand-in");

@@ -5,9 +5,7 @@ package android.content.pm;
 import androidx.annotation.NonNull;
 
 public class PackageItemInfo {
-    public PackageItemInfo() {
-        throw new UnsupportedOperationException("stand-in");
-    }
+    PackageItemInfo() {}
 
     public @NonNull CharSequence loadLabel(@NonNull PackageManager pm) {
         throw new UnsupportedOperationException("stand-in");

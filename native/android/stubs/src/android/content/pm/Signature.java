@@ -3,9 +3,7 @@
 package android.content.pm;
 
 public class Signature {
-    public Signature(byte[] signature) {
-        throw new UnsupportedOperationException("stand-in");
-    }
+    private Signature() {}
 
     public byte[] toByteArray() {
         throw new UnsupportedOperationException("stand-in");

@@ -3,9 +3,7 @@
 package android.content.pm;
 
 public final class SigningInfo {
-    public SigningInfo() {
-        throw new UnsupportedOperationException("stand-in");
-    }
+    private SigningInfo() {}
 
     public boolean hasMultipleSigners() {
         throw new UnsupportedOperationException("stand-in");
