@@ -19,6 +19,7 @@ import prelaunch.host.InstallFailedException
 import prelaunch.host.Installer
 import java.io.Closeable
 import java.io.File
+import java.util.UUID
 
 /** The player has not yet let this app install packages; they were sent to the setting. */
 class InstallNotAllowedException(message: String) : Exception(message)
@@ -37,7 +38,8 @@ class SessionInstaller(
 ) : Installer, Closeable {
     private val main = MainThread()
     private val packageManager: PackageManager get() = activity.packageManager
-    private val statusAction = "${activity.packageName}.prelaunch.INSTALL_STATUS"
+    /** An action of this installer's alone: two engines never see each other's results. */
+    private val statusAction = "${activity.packageName}.prelaunch.INSTALL_STATUS.${UUID.randomUUID()}"
     private var receiver: BroadcastReceiver? = null
     private var closed = false
 
@@ -69,7 +71,7 @@ class SessionInstaller(
         installer.openSession(sessionId).use { session ->
             try {
                 session.openWrite("package.apk", 0, file.length()).use { out ->
-                    file.inputStream().use { it.copyTo(out) }
+                    file.inputStream().use { it.copyTo(out, 1 shl 16) }
                     session.fsync(out)
                 }
                 session.commit(statusReceiver(sessionId))
