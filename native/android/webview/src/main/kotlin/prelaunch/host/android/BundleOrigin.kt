@@ -16,3 +16,14 @@ const val BUNDLE_ORIGIN = "https://$ASSET_HOST"
  */
 internal fun isBundleOrigin(scheme: String?, host: String?, port: Int): Boolean =
     scheme == "https" && host == ASSET_HOST && port == -1
+
+/**
+ * The URL of [route] inside the release folder [folder] on [BUNDLE_ORIGIN], or null when the
+ * route would leave it: a route is a relative path (with a query and a hash if it likes,
+ * `host-check.html?redirect=https://…`), never absolute, never with a scheme, never through `..`.
+ */
+internal fun bundleUrl(folder: String, route: String): String? {
+    val path = route.substringBefore('#').substringBefore('?')
+    val leaves = path.isEmpty() || path.startsWith("/") || ':' in path || path.split('/').any { it == ".." }
+    return if (leaves) null else "$BUNDLE_ORIGIN/$folder/$route"
+}

@@ -38,14 +38,13 @@ class PrelaunchWebView private constructor(
     private val installer: SessionInstaller?,
 ) : Closeable {
     /**
-     * Loads [route], a path inside the release folder with its hash: [PERMISSION_SCREEN],
-     * [UPDATE_SCREEN] or [HOST_CHECK]. UI thread.
+     * Loads [route], a path inside the release folder with its query and hash:
+     * [PERMISSION_SCREEN], [UPDATE_SCREEN], [HOST_CHECK] (or `host-check.html?redirect=…`).
+     * UI thread.
      */
     fun open(route: String) {
-        require(!route.startsWith("/") && ':' !in route.substringBefore('#')) {
-            "route must be a path inside the release folder, not $route"
-        }
-        webView.loadUrl("$BUNDLE_ORIGIN/$folder/$route")
+        val url = requireNotNull(bundleUrl(folder, route)) { "route must be a path inside the release folder, not $route" }
+        webView.loadUrl(url)
     }
 
     /**

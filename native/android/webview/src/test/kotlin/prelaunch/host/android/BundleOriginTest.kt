@@ -24,4 +24,27 @@ class BundleOriginTest {
             assertEquals(expected, isBundleOrigin(scheme, host, port), "$scheme://$host:$port")
         }
     }
+
+    @Test
+    fun routesStayInsideTheReleaseFolder() {
+        val cases = listOf(
+            "index.html#update/download" to "$BUNDLE_ORIGIN/prelaunch/index.html#update/download",
+            "index.html#permission/description" to "$BUNDLE_ORIGIN/prelaunch/index.html#permission/description",
+            // The host check's redirect parameter is a whole URL: its colon is not the route's scheme.
+            "host-check.html?redirect=https://dl.example.com/r" to
+                "$BUNDLE_ORIGIN/prelaunch/host-check.html?redirect=https://dl.example.com/r",
+            "index.html#a:b" to "$BUNDLE_ORIGIN/prelaunch/index.html#a:b",
+            "/index.html" to null,
+            "//example.com/index.html" to null,
+            "https://example.com/index.html" to null,
+            "javascript:alert(1)" to null,
+            "../index.html" to null,
+            "a/../../index.html" to null,
+            "" to null,
+            "#update/download" to null,
+        )
+        for ((route, expected) in cases) {
+            assertEquals(expected, bundleUrl("prelaunch", route), route)
+        }
+    }
 }
