@@ -28,7 +28,8 @@ public abstract class PackageManager {
     public abstract PackageInfo getPackageInfo(@NonNull String packageName, int flags)
             throws NameNotFoundException;
 
-    public PackageInfo getPackageInfo(@NonNull String packageName, @NonNull PackageInfoFlags flags)
+    public @NonNull PackageInfo getPackageInfo(@NonNull String packageName,
+            @NonNull PackageInfoFlags flags)
             throws NameNotFoundException {
         throw new UnsupportedOperationException("stand-in");
     }
