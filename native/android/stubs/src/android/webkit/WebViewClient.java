@@ -20,4 +20,8 @@ public class WebViewClient {
     public WebResourceResponse shouldInterceptRequest(WebView view, WebResourceRequest request) {
         throw new UnsupportedOperationException("stand-in");
     }
+
+    public boolean onRenderProcessGone(WebView view, RenderProcessGoneDetail detail) {
+        throw new UnsupportedOperationException("stand-in");
+    }
 }

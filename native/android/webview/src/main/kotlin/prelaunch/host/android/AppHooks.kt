@@ -20,6 +20,10 @@ import prelaunch.host.SystemBars
  *
  * @param log one line per message dropped or fault met; the default writes to logcat under the
  *   tag `prelaunch`.
+ * @param webViewGone the WebView's renderer went away (crashed, or killed to free memory). The
+ *   engine has closed itself; on the UI thread, remove the WebView from its parent, destroy it,
+ *   and show the screen again in a new one if you like. Null: Android ends the app's process, as
+ *   for any WebView whose client does not handle `onRenderProcessGone`.
  */
 class AppHooks @JvmOverloads constructor(
     val packageSource: PackageSource,
@@ -29,4 +33,5 @@ class AppHooks @JvmOverloads constructor(
     val appExit: AppExit? = null,
     val systemBars: SystemBars? = null,
     val log: ((String) -> Unit)? = null,
+    val webViewGone: (() -> Unit)? = null,
 )

@@ -2,6 +2,7 @@ package prelaunch.host.android
 
 import android.content.Context
 import android.graphics.Bitmap
+import android.webkit.RenderProcessGoneDetail
 import android.webkit.WebResourceRequest
 import android.webkit.WebResourceResponse
 import android.webkit.WebView
@@ -21,6 +22,7 @@ internal class BundleWebViewClient(
     context: Context,
     folder: String,
     private val pageStarted: () -> Unit,
+    private val webViewGone: (() -> Unit)?,
 ) : WebViewClient() {
     private val loader: WebViewAssetLoader = run {
         val assets = WebViewAssetLoader.AssetsPathHandler(context)
@@ -43,5 +45,15 @@ internal class BundleWebViewClient(
     /** A new document in the main frame: the old page's requests and files go with it. */
     override fun onPageStarted(view: WebView, url: String?, favicon: Bitmap?) {
         pageStarted()
+    }
+
+    /**
+     * The WebView's renderer crashed or was killed for memory. Without the app's
+     * [AppHooks.webViewGone] Android's default stands: the app's process ends with it.
+     */
+    override fun onRenderProcessGone(view: WebView, detail: RenderProcessGoneDetail?): Boolean {
+        val gone = webViewGone ?: return false
+        gone()
+        return true
     }
 }

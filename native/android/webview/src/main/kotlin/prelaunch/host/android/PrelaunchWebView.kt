@@ -104,11 +104,19 @@ class PrelaunchWebView private constructor(
                     log = log,
                 ),
             ))
-            configure(webView)
-            webView.setWebViewClient(BundleWebViewClient(activity, folder, host::pageStarted))
             val bridge = MessageBridge(host, main, log)
+            val engine = PrelaunchWebView(webView, folder, host, bridge, installer as? SessionInstaller)
+            val gone = hooks.webViewGone?.let { appHook ->
+                {
+                    log("the WebView's renderer went away; the engine closes")
+                    engine.close()
+                    appHook()
+                }
+            }
+            configure(webView)
+            webView.setWebViewClient(BundleWebViewClient(activity, folder, host::pageStarted, gone))
             WebViewCompat.addWebMessageListener(webView, BRIDGE_NAME, setOf(BUNDLE_ORIGIN), bridge)
-            return PrelaunchWebView(webView, folder, host, bridge, installer as? SessionInstaller)
+            return engine
         }
 
         private fun logcat(line: String) {
