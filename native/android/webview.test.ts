@@ -8,12 +8,7 @@ import { relative } from 'node:path';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { kotlinToolchain } from './kotlinBuild.ts';
-import {
-  buildWebViewLayer,
-  buildWebViewLayerTests,
-  STUBS_DIR,
-  stubFiles,
-} from './webviewBuild.ts';
+import { buildWebViewLayer, buildWebViewLayerTests, STUBS_DIR, stubFiles } from './webviewBuild.ts';
 
 const run = promisify(execFile);
 const BUILD_TIMEOUT = 240_000;
