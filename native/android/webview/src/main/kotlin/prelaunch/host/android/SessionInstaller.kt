@@ -139,7 +139,9 @@ class SessionInstaller(
         }
         val intent = Intent(statusAction).setPackage(activity.packageName)
         val flags = PendingIntent.FLAG_MUTABLE or PendingIntent.FLAG_UPDATE_CURRENT
-        return PendingIntent.getBroadcast(activity, sessionId, intent, flags).intentSender
+        // Null only with FLAG_NO_CREATE, which is not asked for.
+        return PendingIntent.getBroadcast(activity, sessionId, intent, flags)?.intentSender
+            ?: error("no PendingIntent for session $sessionId")
     }
 
     /** Runs on the UI thread. */
