@@ -9,10 +9,11 @@ import java.util.concurrent.Executors
  * Hands the UI thread's calls to the host on one thread of the engine's own, `prelaunch-bridge`,
  * in the order they were made: a page's messages, the next page's start, the close.
  *
- * Not on the UI thread itself: a new page and the close cut the old page's connections, and
- * closing a TLS socket writes to it, which Android refuses on the UI thread
- * (`NetworkOnMainThreadException`, a crash). The order matters as much: a new page's first call
- * must reach the host after the old page has been let go, never before.
+ * A page start and the close let the old page go: its files are closed and its requests
+ * dropped, under the host's lock. None of that belongs on the UI thread (disk work, a lock a
+ * worker may hold; closing a TLS socket there is even refused, `NetworkOnMainThreadException`,
+ * which the host avoids by cutting connections on a thread of its own). The order is kept: a new
+ * page's first call reaches the host after the old page has been let go, never before.
  *
  * Called from one thread (the UI thread). After [close], calls are dropped: the WebView may
  * still start a page or deliver a message while the app takes it down.
