@@ -1,0 +1,5 @@
+// Compile-time stand-in, never shipped: the members of this Android SDK / androidx class that the
+// prelaunch Android layer uses, with the signatures of the real class. Bodies only throw.
+package android.os;
+
+public interface Parcelable {}

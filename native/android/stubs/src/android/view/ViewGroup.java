@@ -1,0 +1,11 @@
+// Compile-time stand-in, never shipped: the members of this Android SDK / androidx class that the
+// prelaunch Android layer uses, with the signatures of the real class. Bodies only throw.
+package android.view;
+
+import android.content.Context;
+
+public abstract class ViewGroup extends View {
+    public ViewGroup(Context context) {
+        super(context);
+    }
+}

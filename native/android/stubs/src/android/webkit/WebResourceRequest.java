@@ -1,0 +1,11 @@
+// Compile-time stand-in, never shipped: the members of this Android SDK / androidx class that the
+// prelaunch Android layer uses, with the signatures of the real class. Bodies only throw.
+package android.webkit;
+
+import android.net.Uri;
+
+public interface WebResourceRequest {
+    Uri getUrl();
+
+    boolean isForMainFrame();
+}

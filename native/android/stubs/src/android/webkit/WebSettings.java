@@ -1,0 +1,25 @@
+// Compile-time stand-in, never shipped: the members of this Android SDK / androidx class that the
+// prelaunch Android layer uses, with the signatures of the real class. Bodies only throw.
+package android.webkit;
+
+public abstract class WebSettings {
+    public abstract void setJavaScriptEnabled(boolean flag);
+
+    public abstract boolean getJavaScriptEnabled();
+
+    public abstract void setTextZoom(int textZoom);
+
+    public abstract int getTextZoom();
+
+    public abstract void setDomStorageEnabled(boolean flag);
+
+    public abstract boolean getDomStorageEnabled();
+
+    public abstract void setAllowFileAccess(boolean allow);
+
+    public abstract boolean getAllowFileAccess();
+
+    public abstract void setAllowContentAccess(boolean allow);
+
+    public abstract boolean getAllowContentAccess();
+}
