@@ -1,4 +1,5 @@
 import { type ParseArgsConfig, parseArgs } from 'node:util';
+import { ToolMissingError } from '../native/android/kotlinBuild.ts';
 import { type HostOptions, PortInUseError, startHost } from './createHost.ts';
 import {
   argumentOf,
@@ -14,6 +15,8 @@ import {
   MAX_PORT,
   MAX_THROTTLE_KBPS,
 } from './hostOptions.ts';
+import { isNativePlatform, NATIVE_PLATFORMS, NativeOptionError } from './native/nativeOptions.ts';
+import { RunnerStartError } from './native/runnerProcess.ts';
 import { terminalOutput } from './terminalOutput.ts';
 
 const FAULT_HELP = FAULT_FLAGS.map((flag) => {
@@ -32,6 +35,8 @@ const USAGE = `usage: npm start -- [options]   (or: npm run host -- [options] to
   --throttle KB/s     cap the sample package's transfer rate, 0 to ${MAX_THROTTLE_KBPS} (0: no cap)
   --app-name NAME     what getAppName answers
   --update-info TEXT  write the update-info file with this text before serving
+  --native android    hand every bridge call to the Kotlin core on the JVM (needs JDK 17; the
+                      core is compiled on first use); the package fault flags still apply
   --rebuild           rebuild dist/ on every save and reload open pages (npm run dev)
   --verbose           print every call (by default a download's block calls make one progress line)
   -h, --help          this text
@@ -55,6 +60,7 @@ const FLAG_OF: Record<string, string> = {
   throttleKBps: '--throttle',
   appName: '--app-name',
   updateInfo: '--update-info',
+  native: '--native',
   failMethod: '--fail-method',
   noHandler: '--no-handler',
 };
@@ -88,6 +94,7 @@ const OPTIONS = {
   throttle: { type: 'string' },
   'app-name': { type: 'string' },
   'update-info': { type: 'string' },
+  native: { type: 'string' },
   verbose: { type: 'boolean' },
   rebuild: { type: 'boolean' },
   help: { type: 'boolean', short: 'h' },
@@ -133,6 +140,14 @@ function parseOptions(argv: string[]): Partial<HostOptions> | 'help' {
   }
   if (text('app-name') !== undefined) options.appName = text('app-name') as string;
   if (text('update-info') !== undefined) options.updateInfo = text('update-info') as string;
+  const native = text('native');
+  if (native !== undefined) {
+    if (!isNativePlatform(native))
+      throw new UsageError(
+        `--native: expected ${NATIVE_PLATFORMS.join(' or ')}, got ${JSON.stringify(native)}`,
+      );
+    options.native = native;
+  }
   if (values.verbose) options.verbose = true;
   if (values.rebuild) options.rebuild = true;
   let faults: HostFaults = {};
@@ -175,6 +190,16 @@ async function main(): Promise<void> {
       const flag = FLAG_OF[error.option] ?? error.option;
       console.error(`${flag}: ${error.message.replace(/^[^:]*: /, '')} ${HINT}`);
       process.exitCode = 2;
+      return;
+    }
+    if (error instanceof NativeOptionError) {
+      console.error(`${error.message} ${HINT}`);
+      process.exitCode = 2;
+      return;
+    }
+    if (error instanceof ToolMissingError || error instanceof RunnerStartError) {
+      console.error(error.message);
+      process.exitCode = 1;
       return;
     }
     if (error instanceof PortInUseError) {
