@@ -29,6 +29,7 @@ import { PACKAGES_PREFIX, packageRoute } from './http/packageRoute.ts';
 import { REDIRECT_PATH, redirectRoute } from './http/redirectRoute.ts';
 import { RELOAD_PATH, RELOAD_SCRIPT, reloadRoute } from './http/reloadRoute.ts';
 import { createRouter, type RequestHandler } from './http/router.ts';
+import { checkNativeTools } from './native/nativeBridge.ts';
 import { checkNativeOptions } from './native/nativeOptions.ts';
 import { type PageBridge, startPageBridge } from './pageBridge.ts';
 import { writeReplacementPackage } from './replacementPackage.ts';
@@ -137,6 +138,7 @@ export async function startHost(given: Partial<HostOptions> = {}): Promise<Runni
   checkChannelFaults(options.faults);
   const dataDir = resolve(options.dataDir);
   await checkDataDir(dataDir);
+  if (options.native !== undefined) await checkNativeTools(options.native);
   // The port first: a host refused for its flags or for a port in use (another host is running
   // there, perhaps on this same data directory) must leave every file as it was.
   const server = createServer(STARTING);

@@ -1,5 +1,5 @@
 import { once } from 'node:events';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -57,6 +57,16 @@ describe('npm run host', () => {
     { args: ['--package-sha256=abc123'], names: '--package-sha256' },
     { args: ['--data-dir=DATA_FILE'], names: '--data-dir' },
     { args: ['--no-such-option'], names: '--no-such-option' },
+    { args: ['--native=ios'], names: '--native' },
+    // The native core answers the channels and writes to a real disk: these faults cannot act.
+    ...[
+      '--fail-method=getUrl=HTTP_NO_RESPONSE',
+      '--no-handler=getNetSpeed',
+      '--disk-full-after=2m',
+    ].map((fault) => ({
+      args: ['--native=android', fault],
+      names: `${fault.split('=')[0]} does not apply with --native android`,
+    })),
   ])('refuses $args in one line naming $names, with exit code 2', async ({ args, names }) => {
     const file = join(await mkdtemp(join(tmpdir(), 'prelaunch-main-')), 'a-file');
     await writeFile(file, 'not a directory');
@@ -94,10 +104,28 @@ describe('npm run host', () => {
     expect(output().trim().split('\n')).toEqual([expect.stringMatching(/in use.*--port 0/)]);
   });
 
-  it('lists every fault flag in --help', async () => {
+  it('lists every fault flag and --native in --help', async () => {
     const { child, output } = run(['--help']);
     const [code] = await once(child, 'exit');
     expect(code).toBe(0);
     for (const flag of FAULT_FLAGS) expect(output()).toContain(`--${flag.name}`);
+    expect(output()).toContain('--native android');
+  });
+
+  it('--native android without a JDK: one line saying what to install, and nothing made', async () => {
+    // A PATH that holds node and nothing else: no java, no javac.
+    const bin = await mkdtemp(join(tmpdir(), 'prelaunch-nojdk-'));
+    cleanups.push(() => rm(bin, { recursive: true, force: true }));
+    await symlink(process.execPath, join(bin, 'node'));
+    const dataDir = join(bin, 'data');
+    const { child, output } = runMain(
+      ['--native=android', '--port=0', `--data-dir=${dataDir}`, '--package-size=1'],
+      cleanups,
+      { PATH: bin },
+    );
+    const [code] = await once(child, 'exit');
+    expect(code).toBe(1);
+    expect(output().trim().split('\n')).toEqual([expect.stringMatching(/JDK.*apt-get install/)]);
+    await expect(stat(dataDir)).rejects.toThrow();
   });
 });

@@ -198,7 +198,7 @@ async function main(): Promise<void> {
       return;
     }
     if (error instanceof ToolMissingError || error instanceof RunnerStartError) {
-      console.error(error.message);
+      console.error(`--native ${options.native ?? ''}: ${error.message}`);
       process.exitCode = 1;
       return;
     }

@@ -1,4 +1,5 @@
 import { mkdir } from 'node:fs/promises';
+import { kotlinToolchain } from '../../native/android/kotlinBuild.ts';
 import { DEV_HOST_EXIT_NOTICE } from '../../src/core/transports/webSocketTransport.ts';
 import type { CallLog } from '../callLog.ts';
 import type { HostSession } from '../dispatcher.ts';
@@ -32,6 +33,14 @@ export interface NativeBridge {
 }
 
 const CORE_NAME: Record<NativePlatform, string> = { android: 'the Kotlin core' };
+
+/**
+ * Throws, saying what to install, when this machine lacks what the platform's core needs to be
+ * built and run: checked before the host makes or changes anything.
+ */
+export async function checkNativeTools(_platform: NativePlatform): Promise<void> {
+  await kotlinToolchain();
+}
 
 /** Builds (or finds) the runner, starts it and waits until it is ready for the first page. */
 export async function startNativeBridge(options: NativeBridgeOptions): Promise<NativeBridge> {
