@@ -101,6 +101,16 @@ function debianJar(key: keyof typeof DEBIAN_JARS): string {
   return path;
 }
 
+/**
+ * The environment a JVM of ours runs in: UTF-8 file names whatever the caller's locale (a JVM
+ * under LANG=C cannot name a path with a character outside ASCII), and no JAVA_TOOL_OPTIONS
+ * from the caller's shell.
+ */
+export function javaEnv(): NodeJS.ProcessEnv {
+  const { JAVA_TOOL_OPTIONS: _, ...env } = process.env;
+  return { ...env, LC_ALL: 'C.UTF-8' };
+}
+
 let toolchain: Promise<KotlinToolchain> | undefined;
 
 /** Finds the JDK, the compiler and the jars, or throws a ToolMissingError naming what to install. */

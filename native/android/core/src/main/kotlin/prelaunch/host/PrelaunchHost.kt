@@ -10,13 +10,15 @@ import java.io.Closeable
  * [pageStarted] on every new page load (Android `onPageStarted`) and [close] when the WebView
  * goes. Nothing is global: two hosts share no state, threads or connections.
  *
- * Threads: [handle] returns at once. File calls and the app's hooks run on a pool of
- * [HostOptions.callThreads] threads; each HTTP request uses at most two threads of its own while
- * it is open (its head, then its body's reader and writer), and at most 16 requests are open per
- * page, so the host never runs more than `callThreads + 32` threads.
+ * Threads: [handle] returns at once; every reply and hook runs on the host's own daemon threads.
+ * File calls and the app's hooks run on [HostOptions.callThreads] threads. HTTP has a pool of
+ * its own of at most 64 threads: an open request uses at most two (its head, then its body's
+ * reader and writer), a page has at most 16 requests open, and a page that has just gone keeps
+ * its threads only until their blocking call returns. One more thread bounds the length
+ * request's short body. Idle threads end after 30 s.
  */
-class PrelaunchHost(options: HostOptions) : Closeable {
-    private val core = HostCore(options)
+class PrelaunchHost internal constructor(private val core: HostCore) : Closeable {
+    constructor(options: HostOptions) : this(HostCore(options))
 
     /**
      * One envelope text from the page. [reply] is called exactly once per valid call, on a worker
