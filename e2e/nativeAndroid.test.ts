@@ -1,6 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdir, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -32,6 +32,20 @@ const NETWORK_TEXT = '请检查网络是否连接，是否继续下载？';
 /** How long the first start may take: the core and its runner compiled on a busy machine. */
 const FIRST_BUILD_MS = 240_000;
 
+/** Rows no host runs: calls that end, close or install, and a symlink a page cannot make. */
+const NEVER_RUN = [
+  'per_des_helper.clickOK: answers null',
+  'per_des_helper.closeFlutter: answers null',
+  'download_helper.inastallApp: answers null, then installs',
+  'platform file calls: refuse a symbolic link that leads out of the folders',
+  'platform.exit: answers null, then ends the process',
+];
+/** Rows that need a URL other than the package's, which the URL rule refuses. */
+const RULE_KEEPS_FROM_RUNNING = [
+  'platform.httpGet: HTTP_NO_RESPONSE for a closed port',
+  'platform.httpGet: followRedirects false: the 3xx comes back as it is, with its location',
+];
+
 let browser: Browser;
 let nginx: Nginx;
 let proxy: FaultProxy;
@@ -47,6 +61,9 @@ beforeAll(async () => {
     throw new Error(`${NGINX_BINARY} is missing: \`apt-get install nginx-light\` (or nginx)`);
   scratch = await mkdtemp(join(tmpdir(), 'prelaunch-native-'));
   const pkg = await ensureSamplePackage(join(scratch, 'www'), '2.0.1', PACKAGE_BYTES);
+  // nginx's workers run as another user when the tests run as root: the way to the file is theirs to read.
+  await chmod(scratch, 0o755);
+  await chmod(join(scratch, 'www'), 0o755);
   packageBytes = await readFile(pkg.path);
   packageSha256 = createHash('sha256').update(packageBytes).digest('hex');
   nginx = await startNginx(join(scratch, 'www'), scratch);
@@ -114,9 +131,14 @@ describe('the host check against the Kotlin core', () => {
       true,
     );
     expect(calls.find((call) => call.error?.code === 'PATH_FORBIDDEN')).toBeDefined();
-    expect(report.results.filter((row) => row.outcome === 'not run').map(rowName)).toContain(
-      'platform.exit: answers null, then ends the process',
-    );
+    // The rows no page runs, and the two the core's URL rule keeps from running: any other
+    // "not run" would be a call that failed.
+    expect(
+      report.results
+        .filter((row) => row.outcome === 'not run')
+        .map(rowName)
+        .sort(),
+    ).toEqual([...NEVER_RUN, ...RULE_KEEPS_FROM_RUNNING].sort());
   });
 });
 
