@@ -15,6 +15,7 @@ import {
 import { type FaultProxy, startFaultProxy } from '../bench/faultProxy.ts';
 import { NGINX_BINARY, type Nginx, nginxInstalled, startNginx } from '../bench/nginx.ts';
 import { type HostOptions, type RunningHost, startHost } from '../host/createHost.ts';
+import { buildAndroidRunner } from '../host/native/androidRunner.ts';
 import { ensureSamplePackage } from '../host/samplePackage.ts';
 import { launchChromium } from './support/chromium.ts';
 import { requireBundle } from './support/downloadScreen.ts';
@@ -72,8 +73,7 @@ beforeAll(async () => {
   proxy.upstream = nginx.origin;
   browser = await launchChromium();
   // The first start compiles the core and the runner; the tests after it find them built.
-  const first = await nativeHost({ packageUrl: nginxUrl, packageSha256 });
-  await first.close();
+  await buildAndroidRunner();
 }, FIRST_BUILD_MS);
 
 afterEach(async () => {

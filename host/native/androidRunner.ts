@@ -14,13 +14,8 @@ export interface AndroidRunnerArgs {
   support: string;
 }
 
-/**
- * The command line that runs the Kotlin core behind the development host: the core and the
- * runner compiled on demand (each build is kept, named by a hash of its sources, so an unchanged
- * one starts at once), then `java` on the JVM. A missing JDK or compiler throws a
- * ToolMissingError that says what to install.
- */
-export async function androidRunnerCommand(args: AndroidRunnerArgs): Promise<string[]> {
+/** The JVM and classpath that run the runner: the core and the runner, compiled if changed. */
+export async function buildAndroidRunner(): Promise<{ java: string; classpath: string }> {
   const tools = await kotlinToolchain();
   const core = await buildCore();
   const runner = await buildKotlin({
@@ -28,10 +23,21 @@ export async function androidRunnerCommand(args: AndroidRunnerArgs): Promise<str
     sources: [RUNNER_SOURCES],
     classpath: core.classpath,
   });
+  return { java: tools.java, classpath: [...new Set(runner.classpath)].join(delimiter) };
+}
+
+/**
+ * The command line that runs the Kotlin core behind the development host: the core and the
+ * runner compiled on demand (each build is kept, named by a hash of its sources, so an unchanged
+ * one starts at once), then `java` on the JVM. A missing JDK or compiler throws a
+ * ToolMissingError that says what to install.
+ */
+export async function androidRunnerCommand(args: AndroidRunnerArgs): Promise<string[]> {
+  const { java, classpath } = await buildAndroidRunner();
   return [
-    tools.java,
+    java,
     '-cp',
-    [...new Set(runner.classpath)].join(delimiter),
+    classpath,
     RUNNER_MAIN,
     '--app-name',
     args.appName,

@@ -2,15 +2,19 @@ import { readFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEV_HOST_EXIT_NOTICE } from '../../src/core/transports/webSocketTransport.ts';
 import { type BridgeClient, openBridge } from '../testing/bridgeClient.ts';
 import { startTestHost, type TestHost } from '../testing/hostFixture.ts';
+import { buildAndroidRunner } from './androidRunner.ts';
 
 // The host with --native android, over its real socket, its real runner and the Kotlin core:
 // what only this side can get wrong (the runner's lines, a page's lifecycle, a runner that dies).
 
 const cleanups: (() => Promise<void>)[] = [];
+// On a fresh clone the first start compiles the core and the runner, on a machine that may be
+// busy with the other test files: built once here, with time for it.
+beforeAll(() => buildAndroidRunner(), 240_000);
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
