@@ -13,6 +13,7 @@ export default defineConfig({
       'e2e/**/*.test.ts',
       'scripts/**/*.test.ts',
       'build/**/*.test.ts',
+      'native/**/*.test.ts',
     ],
     environment: 'node',
     testTimeout: 60_000,

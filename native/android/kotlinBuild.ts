@@ -204,7 +204,7 @@ async function compile(layer: KotlinLayer, files: string[], classpath: string[],
   try {
     await run(tools.java, args, {
       maxBuffer: 16 << 20,
-      env: { ...process.env, JAVA_TOOL_OPTIONS: '' },
+      env: javaEnv(),
     });
   } catch (error) {
     const { stdout = '', stderr = '' } = error as { stdout?: string; stderr?: string };

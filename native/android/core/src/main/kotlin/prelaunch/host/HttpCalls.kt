@@ -170,11 +170,12 @@ internal class HttpCalls(
 
     private fun write(args: Any?): Any? {
         val page = page()
-        val request = page.find(Args.request(args, "httpWrite"), "httpWrite")
         val a = Args.obj(args, "httpWrite")
+        val path = confinement.confine(Args.member(a, "path"), Confinement.Use.FILE)
+        val id = Args.request(args, "httpWrite")
         val offset = Envelope.safeInteger(Args.member(a, "offset"))?.takeIf { it >= 0 }
             ?: throw HostError.badArgument("httpWrite: offset must be the length the file has now")
-        val path = confinement.confine(Args.member(a, "path"), Confinement.Use.FILE)
+        val request = page.find(id, "httpWrite")
         synchronized(request) {
             if (request.copy != null) throw HostError.badArgument("httpWrite: request ${request.id} is already being written")
             val channel = fileWork("httpWrite", path) {
