@@ -47,10 +47,10 @@ export async function startNativeBridge(options: NativeBridgeOptions): Promise<N
   const { log, platform } = options;
   await mkdir(options.temporary, { recursive: true });
   await mkdir(options.support, { recursive: true });
-  log(
-    `[host] --native ${platform}: ${CORE_NAME[platform]} and its runner (compiled when their sources changed)`,
-  );
+  const started = performance.now();
+  log(`[host] --native ${platform}: ${CORE_NAME[platform]} and its runner, compiled if changed`);
   const command = await androidRunnerCommand(options);
+  const built = performance.now();
   let dispatcher: NativeDispatcher | undefined;
   const runner: RunnerProcess = await startRunner(
     options.wrapCommand?.(command) ?? command,
@@ -69,6 +69,10 @@ export async function startNativeBridge(options: NativeBridgeOptions): Promise<N
       },
     },
     platform,
+  );
+  const ms = (from: number, to: number) => `${Math.round(to - from)} ms`;
+  log(
+    `[host] ${CORE_NAME[platform]} answers the pages' calls (built in ${ms(started, built)}, its runner ready in ${ms(built, performance.now())})`,
   );
   dispatcher = new NativeDispatcher({
     send: (line) => runner.send(line),
