@@ -1,6 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { chmod, mkdir, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -102,6 +102,11 @@ async function nativeHost(options: Partial<HostOptions> = {}): Promise<RunningHo
   return host;
 }
 
+const sizeOf = (path: string) =>
+  stat(path).then(
+    (info) => info.size,
+    () => 0,
+  );
 const savedPath = (host: RunningHost) => join(host.dataDir, 'tmp', 'Download', '2.0.1-temp.apk');
 
 /** The open dialog's title and text, once the next one opens. */
@@ -183,6 +188,36 @@ describe('the update screen against the Kotlin core, from nginx', () => {
     const etag = (await fetch(nginxUrl, { method: 'HEAD' })).headers.get('etag');
     expect(etag).toBeTruthy();
     expect(resume?.['if-range']).toBe(etag);
+    await screen.close();
+  });
+
+  it('a host swapped mid-download for the Kotlin core: the retry resumes from the bytes on disk', async () => {
+    // The development host's own channels first, slowly, then the core on the same port and
+    // data directory, as a host restarted with --native android would be.
+    const dataDir = await mkdtemp(join(scratch, 'data-'));
+    const sample = { port: 0, dataDir, packageSizeMb: 4, log: () => {} };
+    const first = await startHost({ ...sample, throttleKBps: 1024 });
+    hosts.push(first);
+    const screen = await openUpdateScreen(browser, first.url);
+    await expect.poll(() => sizeOf(savedPath(first)), { timeout: 20_000 }).toBeGreaterThan(300_000);
+    await first.close();
+    expect((await dialogAfter(screen.page))[0]).toBe(FAILURE_TITLE);
+    const kept = await sizeOf(savedPath(first));
+    const second = await nativeHost({ ...sample, port: first.port, dataDir });
+    await confirm(screen.page);
+    expect((await dialogAfter(screen.page))[0]).toBe(SUCCESS_TITLE);
+    const ranges = second
+      .calls()
+      .filter((call) => call.method === 'httpGet' && call.outcome === 'ok')
+      .map((call) => (call.args as HttpGetArgs).headers?.range);
+    const resumedFrom = Number(/^bytes=(\d+)-$/.exec(ranges.at(-1) ?? '')?.[1]);
+    expect(resumedFrom).toBeGreaterThanOrEqual(kept);
+    expect(kept).toBeGreaterThan(0);
+    const [saved, whole] = await Promise.all([
+      readFile(savedPath(second)),
+      readFile(second.samplePackagePath),
+    ]);
+    expect(saved.equals(whole)).toBe(true);
     await screen.close();
   });
 

@@ -73,15 +73,39 @@ describe('the development host with the Kotlin core', () => {
     ]);
   });
 
-  it('gives each page a core of its own: request ids and the URL rule are per page', async () => {
+  it('gives each page a core of its own: request ids start at 1 on each', async () => {
     const { test } = await nativeHost();
     const [first, second] = [await page(test), await page(test)];
-    const packageUrl = (await first.call('download_helper', 'getUrl')).data;
-    const head = { url: packageUrl, headers: { range: 'bytes=0-0' }, headOnly: true };
-    const got = await first.call('platform', 'httpGet', head);
-    expect(got).toMatchObject({ success: true, data: { status: 206 } });
-    // The second page has not asked getUrl: its core refuses the same URL.
-    expect(await second.call('platform', 'httpGet', head)).toMatchObject({
+    const lengthRequest = async (client: BridgeClient) => {
+      const url = (await client.call('download_helper', 'getUrl')).data;
+      return client.call('platform', 'httpGet', {
+        url,
+        headers: { range: 'bytes=0-0' },
+        headOnly: true,
+      });
+    };
+    expect(await lengthRequest(first)).toMatchObject({ data: { status: 206, request: 1 } });
+    expect(await lengthRequest(first)).toMatchObject({ data: { request: 2 } });
+    expect(await lengthRequest(second)).toMatchObject({ data: { status: 206, request: 1 } });
+  });
+
+  it('a page back on a new socket may fetch the package URL it has, and nothing else', async () => {
+    const { test } = await nativeHost();
+    const before = await page(test);
+    const url = String((await before.call('download_helper', 'getUrl')).data);
+    await before.close();
+    // The page's document lives on, as after a host restart, and asks no getUrl again.
+    const after = await page(test);
+    const head = (target: string) => ({
+      url: target,
+      headers: { range: 'bytes=0-0' },
+      headOnly: true,
+    });
+    expect(await after.call('platform', 'httpGet', head(url))).toMatchObject({
+      success: true,
+      data: { status: 206 },
+    });
+    expect(await after.call('platform', 'httpGet', head(test.host.url))).toMatchObject({
       success: false,
       error: { code: 'URL_FORBIDDEN' },
     });

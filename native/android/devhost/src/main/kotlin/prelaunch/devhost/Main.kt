@@ -11,6 +11,8 @@ import kotlin.system.exitProcess
  * stdout (ready, replies, exit events, log lines), one JSON object per line each way, with one
  * PrelaunchHost per page. It ends when stdin closes. Not part of the library an app ships.
  */
+private const val ARM_URL_RULE = """{"id":0,"channel":"download_helper","method":"getUrl","args":null}"""
+
 fun main(argv: Array<String>) {
     val args = try {
         RunnerArgs.parse(argv)
@@ -21,7 +23,15 @@ fun main(argv: Array<String>) {
     val output = RunnerOutput()
     val app = DevHostApp(args, output)
     val pages = HashMap<Long, PrelaunchHost>()
-    fun hostOf(page: Long) = pages.getOrPut(page) { PrelaunchHost(app.hostOptions(page)) }
+    fun hostOf(page: Long) = pages.getOrPut(page) {
+        PrelaunchHost(app.hostOptions(page)).also { host ->
+            // A page that outlives its socket (the host restarted, the socket dropped) comes back
+            // on a new one without asking getUrl again, as it would not on a phone, where the
+            // bridge never reconnects. Asked here, the new core's URL rule knows the package
+            // URL the page already has; the reply has no page to go to.
+            host.handle(ARM_URL_RULE) {}
+        }
+    }
 
     output.ready(args.temporaryDirectory.canonicalPath, args.supportDirectory.canonicalPath)
     val input = System.`in`.bufferedReader(Charsets.UTF_8)
