@@ -8,6 +8,11 @@ import java.io.File
  * must touch its UI posts from there (Handler(Looper.getMainLooper()).post { … } on Android).
  * A hook that throws answers the call with HANDLER_FAILED (and its message), except where a hook
  * names an exception of its own.
+ *
+ * The actions (accepted, declined, install, exit) are called once the reply has been handed to
+ * Reply.send. A Reply that posts the text to the UI thread has only queued it then: post the
+ * action to the UI thread too, so that it runs after the reply's own post and the page gets its
+ * answer before it is torn down.
  */
 
 /** per_des_helper.getAppName: the name the permission screen's heading shows. */

@@ -230,7 +230,7 @@ internal class BodyCopy(
     private fun ended() {
         val whole = synchronized(lock) { done }
         try {
-            if (whole) body.close() else request.connection.disconnect()
+            if (whole) body.close() else page.drop(request.connection)
         } catch (ignored: IOException) {
         }
         tell()

@@ -76,7 +76,16 @@ internal class Dispatcher(
     private val calls: Executor,
     private val log: (String) -> Unit,
 ) {
+    /** Returns at once: the message is read, as well as answered, on a pool thread. */
     fun handle(text: String, reply: Reply) {
+        try {
+            calls.execute { read(text, reply) }
+        } catch (e: RejectedExecutionException) {
+            log("dropped a message: the host is closed")
+        }
+    }
+
+    private fun read(text: String, reply: Reply) {
         when (val incoming = Envelope.read(text)) {
             is Incoming.Invalid -> log("dropped a message that is not a call: ${incoming.reason}: ${text.take(120)}")
             is Incoming.Refused -> {
@@ -96,11 +105,7 @@ internal class Dispatcher(
 
     private fun run(call: Call, reply: Reply, handler: Handler) {
         val answer = Answer(call, reply, log)
-        try {
-            calls.execute { guarded(answer) { handler.call(call.args, answer) } }
-        } catch (e: RejectedExecutionException) {
-            log("dropped ${call.channel}.${call.method}: the host is closed")
-        }
+        guarded(answer) { handler.call(call.args, answer) }
     }
 }
 

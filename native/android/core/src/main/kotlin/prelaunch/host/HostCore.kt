@@ -3,7 +3,6 @@ package prelaunch.host
 import java.nio.file.Files
 import java.nio.file.Path
 import java.util.concurrent.LinkedBlockingQueue
-import java.util.concurrent.ScheduledThreadPoolExecutor
 import java.util.concurrent.ThreadFactory
 import java.util.concurrent.ThreadPoolExecutor
 import java.util.concurrent.TimeUnit
@@ -16,7 +15,7 @@ import java.util.concurrent.atomic.AtomicInteger
  * 30 s idle: `callThreads` for the calls themselves (file work, the app's hooks: each call
  * returns quickly, none waits for the network), [NETWORK_THREADS] for HTTP (a request's head,
  * then its body's reader and writer: at most two per open request, and at most 16 open
- * requests a page), and one timer that bounds a head-only request's short body.
+ * requests a page), and one that drops connections (see [Page.drop]).
  */
 internal class HostCore(private val options: HostOptions, seams: Seams = Seams()) {
     private val clock = seams.clock
@@ -25,13 +24,9 @@ internal class HostCore(private val options: HostOptions, seams: Seams = Seams()
 
     private val calls = pool("call", options.callThreads)
     private val network = pool("net", NETWORK_THREADS)
-    private val timer = ScheduledThreadPoolExecutor(1, threads("timer")).apply {
-        setKeepAliveTime(30, TimeUnit.SECONDS)
-        allowCoreThreadTimeOut(true)
-        removeOnCancelPolicy = true
-    }
+    private val closer = pool("close", 1)
 
-    @Volatile private var page = Page(clock)
+    @Volatile private var page = Page(clock, closer)
 
     @Volatile private var closed = false
 
@@ -42,7 +37,7 @@ internal class HostCore(private val options: HostOptions, seams: Seams = Seams()
 
     init {
         val files = FileCalls(confinement, digests, seams.writer)
-        val http = HttpCalls({ page }, confinement, digests, seams.writer, network, timer)
+        val http = HttpCalls({ page }, confinement, digests, seams.writer, network)
         dispatcher = Dispatcher(
             mapOf(
                 "download_helper" to DownloadHelperChannel(options, { page }, confinement).handlers,
@@ -65,7 +60,7 @@ internal class HostCore(private val options: HostOptions, seams: Seams = Seams()
     @Synchronized
     fun pageStarted() {
         val old = page
-        page = Page(clock)
+        page = Page(clock, closer)
         perDes.pageStarted()
         old.close("the page went away")
     }
@@ -77,11 +72,14 @@ internal class HostCore(private val options: HostOptions, seams: Seams = Seams()
         page.close("the host was closed")
         calls.shutdown()
         network.shutdownNow()
-        timer.shutdownNow()
+        closer.shutdown() // the connections already handed to it still go
     }
 
+    /** The page now being answered. */
+    internal val currentPage: Page get() = page
+
     /** Threads the host has now, for tests that check nothing is left running. */
-    internal fun threadCount() = calls.poolSize + network.poolSize + timer.poolSize
+    internal fun threadCount() = calls.poolSize + network.poolSize + closer.poolSize
 
     private fun pool(name: String, size: Int) = ThreadPoolExecutor(
         size, size, 30, TimeUnit.SECONDS, LinkedBlockingQueue(), threads(name),

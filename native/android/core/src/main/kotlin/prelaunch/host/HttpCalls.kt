@@ -8,8 +8,6 @@ import java.nio.channels.FileChannel
 import java.nio.file.LinkOption
 import java.nio.file.StandardOpenOption
 import java.util.concurrent.Executor
-import java.util.concurrent.ScheduledExecutorService
-import java.util.concurrent.TimeUnit
 
 /**
  * httpGet, httpWrite, httpProgress and httpCancel on `HttpURLConnection`, for the page
@@ -24,7 +22,6 @@ internal class HttpCalls(
     private val digests: FileDigests,
     private val writer: BlockWriter,
     private val network: Executor,
-    private val timer: ScheduledExecutorService,
 ) {
     val handlers: Map<String, Handler> = mapOf(
         "httpGet" to Handler(::get),
@@ -56,7 +53,7 @@ internal class HttpCalls(
 
     /** On a network thread: the request and its redirects, until a head to answer with. */
     private fun fetch(page: Page, get: GetArgs, answer: Answer) {
-        var kept = false
+        var kept = false // the slot is the open request's now, or given back already
         try {
             var url = get.url
             var headers = get.headers
@@ -81,10 +78,13 @@ internal class HttpCalls(
                 )
                 if (get.headOnly) {
                     endHeadOnly(page, connection)
+                    // Over with its reply: its place is free before the page hears of it.
+                    page.giveSlot()
+                    kept = true
                 } else {
                     val request = OpenRequest(head["request"] as Long, connection, status, connection.getHeaderFieldLong("content-length", -1))
                     if (!page.add(request)) {
-                        connection.disconnect()
+                        page.drop(connection)
                         throw HostError(Codes.UNKNOWN_REQUEST, "the page went away before the answer came")
                     }
                     kept = true
@@ -120,18 +120,18 @@ internal class HttpCalls(
             connection.connect()
             connection.responseCode // waits for the head
         } catch (e: IOException) {
-            connection.disconnect()
+            page.drop(connection)
             if (page.closed) throw HostError(Codes.UNKNOWN_REQUEST, "the page went away before the answer came")
             throw HostError(Codes.HTTP_NO_RESPONSE, "no answer from $url: $e", mapOf("url" to url.toString()))
         } finally {
             page.opened(connection)
         }
         if (page.closed) {
-            connection.disconnect()
+            page.drop(connection)
             throw HostError(Codes.UNKNOWN_REQUEST, "the page went away before the answer came")
         }
         if (connection.responseCode < 0) {
-            connection.disconnect()
+            page.drop(connection)
             throw HostError(Codes.HTTP_NO_RESPONSE, "$url answered with something that is not HTTP", mapOf("url" to url.toString()))
         }
         return connection
@@ -140,31 +140,40 @@ internal class HttpCalls(
     /**
      * The head is all that is wanted. A body declared short ([SHORT_BODY_BYTES], the one byte of
      * a length request's 206) is read to its end so its keep-alive connection goes back to the
-     * pool for the ranged request that follows; if it has not come within [SHORT_BODY_WAIT_MS]
-     * the connection is dropped. A longer body, or one of unknown length, goes at once with its
-     * connection, before more of it comes.
+     * pool for the ranged request that follows; what has not come within [SHORT_BODY_WAIT_MS] is
+     * given up, with the connection. A longer body, or one of unknown length, goes at once with
+     * its connection, before more of it comes.
+     *
+     * The short body is taken only as it arrives (`available()`), never by a read that blocks:
+     * the JDK's `disconnect()` waits for a blocked read of the same stream, up to the 30 s read
+     * timeout, so a blocked read could not be cut off at a second.
      */
     private fun endHeadOnly(page: Page, connection: HttpURLConnection) {
         val declared = connection.getHeaderFieldLong("content-length", -1)
         if (declared !in 0..SHORT_BODY_BYTES) {
-            connection.disconnect()
+            page.drop(connection)
             return
         }
-        val cutoff = timer.schedule({ connection.disconnect() }, SHORT_BODY_WAIT_MS, TimeUnit.MILLISECONDS)
         try {
-            val body: InputStream? = if (connection.responseCode < 400) connection.inputStream else connection.errorStream
-            body?.use {
-                val buffer = ByteArray(4096)
-                while (true) {
-                    val n = it.read(buffer)
-                    if (n < 0) break
-                    page.meter.add(n.toLong())
+            val body: InputStream = (if (connection.responseCode < 400) connection.inputStream else connection.errorStream)
+                ?: return
+            val deadline = System.nanoTime() + SHORT_BODY_WAIT_MS * 1_000_000
+            val buffer = ByteArray(SHORT_BODY_BYTES.toInt())
+            var got = 0L
+            while (got < declared && System.nanoTime() < deadline) {
+                val ready = body.available()
+                if (ready <= 0) {
+                    Thread.sleep(POLL_MS)
+                    continue
                 }
+                val n = body.read(buffer, 0, minOf(ready.toLong(), declared - got).toInt())
+                if (n < 0) break
+                got += n
+                page.meter.add(n.toLong())
             }
+            if (got == declared) body.close() else page.drop(connection)
         } catch (e: IOException) {
-            connection.disconnect() // cut off, or broken: the head is answered all the same
-        } finally {
-            cutoff.cancel(false)
+            page.drop(connection) // broken: the head is answered all the same
         }
     }
 
@@ -216,7 +225,7 @@ internal class HttpCalls(
     private fun cancel(args: Any?): Any? {
         val page = page()
         val request = page.find(Args.request(args, "httpCancel"), "httpCancel")
-        if (page.remove(request)) request.drop("the request was cancelled")
+        if (page.remove(request)) request.drop(page, "the request was cancelled")
         return null
     }
 
@@ -248,6 +257,9 @@ internal class HttpCalls(
 
         /** How long that short body may take before its connection is dropped all the same. */
         const val SHORT_BODY_WAIT_MS = 1_000L
+
+        /** How often a short body not yet in is looked at again. */
+        private const val POLL_MS = 2L
 
         private val REDIRECTS = setOf(301, 302, 303, 307, 308)
 

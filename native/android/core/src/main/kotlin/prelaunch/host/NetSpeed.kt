@@ -13,6 +13,11 @@ internal class NetSpeed(private val clock: Clock) {
     private val samples = ArrayDeque<LongArray>() // [millisecond, bytes]
     private var inWindow = 0L
 
+    /** Every byte counted since the page started. */
+    var received = 0L
+        @Synchronized get
+        private set
+
     @Synchronized
     fun add(bytes: Long) {
         if (bytes <= 0) return
@@ -20,6 +25,7 @@ internal class NetSpeed(private val clock: Clock) {
         val last = samples.peekLast()
         if (last != null && last[0] == now) last[1] += bytes else samples.addLast(longArrayOf(now, bytes))
         inWindow += bytes
+        received += bytes
         expire(now)
     }
 

@@ -14,8 +14,8 @@ import java.io.Closeable
  * File calls and the app's hooks run on [HostOptions.callThreads] threads. HTTP has a pool of
  * its own of at most 64 threads: an open request uses at most two (its head, then its body's
  * reader and writer), a page has at most 16 requests open, and a page that has just gone keeps
- * its threads only until their blocking call returns. One more thread bounds the length
- * request's short body. Idle threads end after 30 s.
+ * its threads only until their blocking call returns. One more thread drops connections.
+ * Idle threads end after 30 s.
  */
 class PrelaunchHost internal constructor(private val core: HostCore) : Closeable {
     constructor(options: HostOptions) : this(HostCore(options))

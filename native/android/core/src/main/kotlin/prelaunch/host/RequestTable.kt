@@ -3,6 +3,9 @@ package prelaunch.host
 import java.io.ByteArrayInputStream
 import java.io.InputStream
 import java.net.HttpURLConnection
+import java.util.concurrent.Executor
+import java.util.concurrent.RejectedExecutionException
+import kotlin.concurrent.thread
 
 /** A page's answer to httpGet, held from its reply until done, an error answer, a cancel or the page going. */
 internal class OpenRequest(
@@ -20,9 +23,9 @@ internal class OpenRequest(
         if (status < 400) connection.inputStream else connection.errorStream ?: ByteArrayInputStream(ByteArray(0))
 
     /** Ends the request: the copy stops between two blocks, the connection goes. */
-    fun drop(reason: String) {
+    fun drop(page: Page, reason: String) {
         val running = copy
-        if (running != null) running.cancel(reason) else connection.disconnect()
+        if (running != null) running.cancel(reason) else page.drop(connection)
     }
 }
 
@@ -68,7 +71,7 @@ internal class ReadAheadBudget(private val limit: Long) {
  * fresh one, so ids start again at 1. At most [MAX_OPEN] requests are open (or waiting for
  * their head) at a time.
  */
-internal class Page(clock: Clock) {
+internal class Page(clock: Clock, private val closer: Executor) {
     val rule = UrlRule()
     val meter = NetSpeed(clock)
     val readAhead = ReadAheadBudget(PAGE_READ_AHEAD)
@@ -148,8 +151,22 @@ internal class Page(clock: Clock) {
             open.clear()
             opening.clear()
         }
-        dropped.forEach { it.drop(reason) }
-        cut.forEach { it.disconnect() }
+        dropped.forEach { it.drop(this, reason) }
+        cut.forEach { drop(it) }
+    }
+
+    /**
+     * Drops a connection, on the host's closer thread: the JDK's `disconnect()` waits for a read
+     * of the connection blocked on another thread to return, which may take up to the read
+     * timeout, and nobody waits for that.
+     */
+    fun drop(connection: HttpURLConnection) {
+        val work = Runnable { connection.disconnect() }
+        try {
+            closer.execute(work)
+        } catch (e: RejectedExecutionException) {
+            thread(isDaemon = true, name = "prelaunch-closing") { work.run() } // the host is closing
+        }
     }
 
     companion object {

@@ -116,6 +116,22 @@ class DispatcherTest {
         waitFor { "exit 3" in host.events }
         assertEquals(listOf("bars []", "reply", "reply", "exit 3"), host.events.toList())
     }
+    @Test
+    fun `close ends the host's threads and drops what comes after`() {
+        val other = TestHost()
+        try {
+            TestHost.okOf(other.call("platform", "getTemporaryDirectory"))
+            assertTrue(other.core.threadCount() > 0)
+            other.core.close()
+            waitFor("the threads to end") { other.core.threadCount() == 0 }
+            val late = other.send("platform", "getTemporaryDirectory")
+            Thread.sleep(100)
+            assertFalse(late.isDone)
+            assertTrue(other.logs.any { it.contains("the host is closed") })
+        } finally {
+            other.close()
+        }
+    }
 }
 
 /** Waits up to 10 s for [condition]. */

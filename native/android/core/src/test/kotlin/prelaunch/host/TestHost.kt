@@ -83,8 +83,11 @@ internal class TestHost(
         return reply
     }
 
-    fun call(channel: String, method: String, args: Any? = null): JSONObject =
+    fun call(channel: String, method: String, args: Any? = null): JSONObject = try {
         send(channel, method, args).get(20, TimeUnit.SECONDS)
+    } catch (e: java.util.concurrent.TimeoutException) {
+        throw AssertionError("no reply to $channel.$method in 20 s; the host's threads:\n${threadDump()}")
+    }
 
     /** The data of a success reply; fails the test on an error reply. */
     fun ok(channel: String, method: String, args: Any? = null): Any? = okOf(call(channel, method, args))
@@ -104,6 +107,10 @@ internal class TestHost(
     }
 
     companion object {
+        fun threadDump(): String = Thread.getAllStackTraces().entries
+            .filter { it.key.name.startsWith("prelaunch-") }
+            .joinToString("\n") { (thread, stack) -> "${thread.name} ${thread.state}\n" + stack.take(25).joinToString("\n") { "    at $it" } }
+
         fun okOf(reply: JSONObject): Any? {
             assertTrue(reply.getBoolean("success"), "expected a success reply, got $reply")
             return reply.opt("data").takeUnless { it == JSONObject.NULL }
