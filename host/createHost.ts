@@ -3,14 +3,9 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import { buildDist } from '../build/buildDist.ts';
-import { DOWNLOAD_HELPER, PER_DES_HELPER, PLATFORM } from '../protocol/channels.ts';
-import { DEV_HOST_EXIT_NOTICE } from '../src/core/transports/webSocketTransport.ts';
 import { CallLog, type CallRecord } from './callLog.ts';
-import { checkChannelFaults, withChannelFaults } from './channels/channelFaults.ts';
-import { downloadHelperChannel } from './channels/downloadHelper.ts';
-import { perDesHelperChannel } from './channels/perDesHelper.ts';
+import { checkChannelFaults } from './channels/channelFaults.ts';
 import { type DevBuild, startDevBuild } from './devBuild.ts';
-import { type ChannelHandlers, Dispatcher } from './dispatcher.ts';
 import { describeFaults } from './faultFlags.ts';
 import { cachedSha256File, sha256Url } from './fileDigest.ts';
 import {
@@ -40,8 +35,9 @@ import {
 } from './http/redirectRoute.ts';
 import { RELOAD_PATH, RELOAD_SCRIPT, reloadRoute } from './http/reloadRoute.ts';
 import { createRouter, type RequestHandler } from './http/router.ts';
-import { createPlatformChannel } from './platform/createPlatformChannel.ts';
-import { withUrlRule } from './platform/urlRule.ts';
+import { checkNativeTools } from './native/nativeBridge.ts';
+import { checkNativeOptions } from './native/nativeOptions.ts';
+import { type PageBridge, startPageBridge } from './pageBridge.ts';
 import { writeReplacementPackage } from './replacementPackage.ts';
 import { ensureSamplePackage } from './samplePackage.ts';
 import { socketSession } from './socketSession.ts';
@@ -147,14 +143,16 @@ async function makeDataDir(dataDir: string): Promise<void> {
 export async function startHost(given: Partial<HostOptions> = {}): Promise<RunningHost> {
   const options = resolveHostOptions(given);
   const { log } = options;
+  if (options.native !== undefined) checkNativeOptions(options, options.native);
   checkChannelFaults(options.faults);
   const dataDir = resolve(options.dataDir);
   await checkDataDir(dataDir);
+  if (options.native !== undefined) await checkNativeTools(options.native);
   // The port first: a host refused for its flags or for a port in use (another host is running
   // there, perhaps on this same data directory) must leave every file as it was.
   const server = createServer(STARTING);
   const port = await listen(server, options.port, options.bindAddress);
-  let opened: ReturnType<typeof createPlatformChannel> | undefined;
+  let opened: PageBridge | undefined;
   try {
     if (options.build && !options.rebuild) {
       const built = await buildDist({ outDir: options.distDir, quiet: true });
@@ -166,27 +164,6 @@ export async function startHost(given: Partial<HostOptions> = {}): Promise<Runni
       options.packageVersion,
       packageSizeBytes(options),
     );
-
-    const platform = createPlatformChannel({
-      dataDir,
-      log,
-      ...(options.appendLimitBytes === undefined
-        ? {}
-        : { appendLimitBytes: options.appendLimitBytes }),
-      onExit: (code, session) => {
-        // A phone app would end here; this host outlives its pages, so it sends the page away
-        // (after the exit call's reply, which the platform has already handed on).
-        log(
-          `[platform] exit ${code}: a phone would end the app here; this host sends the page away`,
-        );
-        session.send(DEV_HOST_EXIT_NOTICE);
-      },
-    });
-    opened = platform;
-    if (options.updateInfo !== undefined) {
-      const path = await writeUpdateInfo(platform.supportDir, options.updateInfo);
-      log(`[host] update info written to ${path}`);
-    }
 
     const { faults } = options;
     const replacementPath =
@@ -237,29 +214,20 @@ export async function startHost(given: Partial<HostOptions> = {}): Promise<Runni
     // port of the no-answer row. None leads anywhere else.
     const chain = (hops: number) => `${url}${redirectPath(hops).slice(1)}`;
     const checkUrls = [chain(1), chain(MAX_CHAIN_HOPS - 1), chain(MAX_CHAIN_HOPS), CLOSED_PORT_URL];
-    const platformHandlers =
-      options.urlRule === false
-        ? platform.handlers
-        : {
-            ...platform.handlers,
-            httpGet: withUrlRule(platform.handlers.httpGet, () => [packageUrl, ...checkUrls]),
-          };
-    const channels: ChannelHandlers = withChannelFaults(
-      {
-        [PLATFORM]: platformHandlers,
-        [DOWNLOAD_HELPER]: downloadHelperChannel({
-          packageUrl,
-          meter: platform.meter,
-          confine: (path) => platform.confine(path),
-          packageDigest,
-          advertisedDigest,
-          log,
-        }),
-        [PER_DES_HELPER]: perDesHelperChannel({ appName: options.appName, log }),
-      },
-      faults,
-    );
-    const dispatcher = new Dispatcher(options.wrapChannels?.(channels) ?? channels, callLog, log);
+    const pages = await startPageBridge({
+      options,
+      dataDir,
+      packageUrl,
+      checkUrls,
+      packageDigest,
+      advertisedDigest,
+      callLog,
+    });
+    opened = pages;
+    if (options.updateInfo !== undefined) {
+      const path = await writeUpdateInfo(pages.supportDir, options.updateInfo);
+      log(`[host] update info written to ${path}`);
+    }
     const sessions: HostInfo['sessions'] = [];
     const names = () => ownNames(port, options.bindAddress);
     const own = (handle: RequestHandler) => ownRequestsOnly(names, log, handle);
@@ -290,7 +258,7 @@ export async function startHost(given: Partial<HostOptions> = {}): Promise<Runni
           log(`[dev] ${bundle} build failed, dist/ left as it was: ${error.message}`),
       });
     const stats: ServeStats = { bytesServed: 0, requests: 0 };
-    const hostStats = (): HostStats => ({ ...stats, bytesReceived: platform.receivedBytes() });
+    const hostStats = (): HostStats => ({ ...stats, bytesReceived: pages.receivedBytes() });
     const throttle = options.throttleKBps ? { bytesPerSecond: options.throttleKBps * 1024 } : {};
     server.off('request', STARTING);
     server.on(
@@ -337,10 +305,11 @@ export async function startHost(given: Partial<HostOptions> = {}): Promise<Runni
           seen.closedAt = Date.now();
         });
         log(`[host] page connected (session ${session.id}, websocket from ${seen.origin})`);
+        pages.connect(session);
         socket.on('error', (error) => log(`[host] session ${session.id} socket: ${error.message}`));
         socket.on('message', (data, isBinary) => {
           if (isBinary) log(`[host] dropped a binary message from session ${session.id}`);
-          else dispatcher.handle(session, data.toString());
+          else pages.handle(session, data.toString());
         });
         session.onClose(() => log(`[host] page gone (session ${session.id})`));
       },
@@ -370,7 +339,7 @@ export async function startHost(given: Partial<HostOptions> = {}): Promise<Runni
         closing ??= Promise.all([
           devBuild?.close(),
           bridge.close(),
-          platform.close(),
+          pages.close(),
           new Promise<void>((done) => {
             server.close(() => done());
             server.closeAllConnections();
@@ -394,6 +363,7 @@ function flagsInForce(options: HostOptions): string[] {
   if (options.throttleKBps) flags.push(`--throttle ${options.throttleKBps}`);
   if (options.packageUrl !== undefined) flags.push(`--package-url ${options.packageUrl}`);
   if (options.packageSha256 !== undefined) flags.push(`--package-sha256 ${options.packageSha256}`);
+  if (options.native !== undefined) flags.push(`--native ${options.native}`);
   if (options.verbose) flags.push('--verbose');
   if (options.rebuild) flags.push('--rebuild');
   flags.push(`--package-size ${options.packageSizeMb}`);

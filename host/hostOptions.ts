@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { isHttpUrl } from '../protocol/guards.ts';
 import type { ChannelHandlers } from './dispatcher.ts';
 import type { HostFaults } from './faultFlags.ts';
+import type { NativePlatform } from './native/nativeOptions.ts';
 
 /** The repository this host lives in: its bundle, art and default data directory. */
 export const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -57,6 +58,13 @@ export interface HostOptions {
    * URL. Otherwise httpGet keeps to the package URL and where it led (urlRule.ts).
    */
   urlRule?: boolean;
+  /**
+   * A native core answers every bridge call instead of the host's own channels: the Kotlin core
+   * on the JVM for "android". The host still serves dist/, /__host/ and the sample package.
+   */
+  native?: NativePlatform;
+  /** For tests: runs the native core's command under another (a mount namespace of its own). */
+  wrapNativeCommand?: (command: string[]) => string[];
 }
 
 export const DEFAULT_PORT = 8730;

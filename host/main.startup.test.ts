@@ -57,6 +57,10 @@ describe('a start that is refused', () => {
     { refused: 'a fault flag it cannot read', args: () => ['--cut-after=1e3'] },
     { refused: 'a method the host has not', args: () => ['--fail-method=getVersion=X'] },
     { refused: 'a handler the host has not', args: () => ['--no-handler=getVersion'] },
+    {
+      refused: 'a fault the native core cannot act on',
+      args: () => ['--native=android', '--disk-full-after=1m'],
+    },
     { refused: 'a port in use', args: async () => [`--port=${await portInUse()}`] },
   ];
   it.each(

@@ -1,5 +1,6 @@
 import { type ParseArgsConfig, parseArgs } from 'node:util';
 import { DistBuildError } from '../build/buildDist.ts';
+import { ToolMissingError } from '../native/android/kotlinBuild.ts';
 import { type HostOptions, PortInUseError, startHost } from './createHost.ts';
 import {
   argumentOf,
@@ -15,6 +16,8 @@ import {
   MAX_PORT,
   MAX_THROTTLE_KBPS,
 } from './hostOptions.ts';
+import { isNativePlatform, NATIVE_PLATFORMS, NativeOptionError } from './native/nativeOptions.ts';
+import { RunnerStartError } from './native/runnerProcess.ts';
 import { terminalOutput } from './terminalOutput.ts';
 
 const FAULT_HELP = FAULT_FLAGS.map((flag) => {
@@ -34,6 +37,8 @@ const USAGE = `usage: npm start -- [options]   (or: npm run host -- [options] to
   --throttle KB/s     cap the sample package's transfer rate, 0 to ${MAX_THROTTLE_KBPS} (0: no cap)
   --app-name NAME     what getAppName answers
   --update-info TEXT  write the update-info file with this text before serving
+  --native android    hand every bridge call to the Kotlin core on the JVM (needs JDK 17; the
+                      core is compiled on first use); the package fault flags still apply
   --rebuild           rebuild dist/ on every save and reload open pages (npm run dev)
   --verbose           print every call (by default a download's block calls make one progress line)
   -h, --help          this text
@@ -57,6 +62,7 @@ const FLAG_OF: Record<string, string> = {
   throttleKBps: '--throttle',
   appName: '--app-name',
   updateInfo: '--update-info',
+  native: '--native',
   failMethod: '--fail-method',
   noHandler: '--no-handler',
 };
@@ -90,6 +96,7 @@ const OPTIONS = {
   throttle: { type: 'string' },
   'app-name': { type: 'string' },
   'update-info': { type: 'string' },
+  native: { type: 'string' },
   verbose: { type: 'boolean' },
   rebuild: { type: 'boolean' },
   build: { type: 'boolean' },
@@ -136,6 +143,14 @@ function parseOptions(argv: string[]): Partial<HostOptions> | 'help' {
   }
   if (text('app-name') !== undefined) options.appName = text('app-name') as string;
   if (text('update-info') !== undefined) options.updateInfo = text('update-info') as string;
+  const native = text('native');
+  if (native !== undefined) {
+    if (!isNativePlatform(native))
+      throw new UsageError(
+        `--native: expected ${NATIVE_PLATFORMS.join(' or ')}, got ${JSON.stringify(native)}`,
+      );
+    options.native = native;
+  }
   if (values.verbose) options.verbose = true;
   if (values.rebuild) options.rebuild = true;
   if (values.build) options.build = true;
@@ -183,6 +198,16 @@ async function main(): Promise<void> {
     }
     if (error instanceof DistBuildError) {
       console.error(`build failed, ${error.message}`);
+      process.exitCode = 1;
+      return;
+    }
+    if (error instanceof NativeOptionError) {
+      console.error(`${error.message} ${HINT}`);
+      process.exitCode = 2;
+      return;
+    }
+    if (error instanceof ToolMissingError || error instanceof RunnerStartError) {
+      console.error(`--native ${options.native ?? ''}: ${error.message}`);
       process.exitCode = 1;
       return;
     }

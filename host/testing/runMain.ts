@@ -13,11 +13,15 @@ export interface MainRun {
 }
 
 /**
- * Starts `npm run host` as a child with these arguments; `cleanups` gets a step that kills it
+ * Starts `npm run host` as a child with these arguments (and environment); `cleanups` gets a step that kills it
  * if it is still running when the test ends.
  */
-export function runMain(args: string[], cleanups: (() => Promise<void>)[]): MainRun {
-  const child = spawn(TSX, [MAIN, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+export function runMain(
+  args: string[],
+  cleanups: (() => Promise<void>)[],
+  env: NodeJS.ProcessEnv = process.env,
+): MainRun {
+  const child = spawn(TSX, [MAIN, ...args], { stdio: ['ignore', 'pipe', 'pipe'], env });
   let output = '';
   child.stdout?.on('data', (chunk: Buffer) => {
     output += chunk.toString();
