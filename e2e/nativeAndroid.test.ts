@@ -33,18 +33,24 @@ const NETWORK_TEXT = '请检查网络是否连接，是否继续下载？';
 /** How long the first start may take: the core and its runner compiled on a busy machine. */
 const FIRST_BUILD_MS = 240_000;
 
-/** Rows no host runs: calls that end, close or install, and a symlink a page cannot make. */
+/**
+ * Rows no host runs: calls that end, close or install, and what a page cannot set up (a
+ * symbolic link, an https server, a full disk); the core's unit tests hold those.
+ */
 const NEVER_RUN = [
   'per_des_helper.clickOK: answers null',
   'per_des_helper.closeFlutter: answers null',
   'download_helper.inastallApp: answers null, then installs',
-  'platform file calls: refuse a symbolic link that leads out of the folders',
+  'platform file calls: refuse a symbolic link at or below the module folders (PATH_FORBIDDEN; deleteFile removes the link itself)',
   'platform.exit: answers null, then ends the process',
+  'platform.httpGet: a redirect from https down to http: URL_FORBIDDEN',
+  'platform.httpProgress: a full disk during the copy: FILE_ERROR with errno "ENOSPC"',
 ];
 /** Rows that need a URL other than the package's, which the URL rule refuses. */
 const RULE_KEEPS_FROM_RUNNING = [
   'platform.httpGet: HTTP_NO_RESPONSE for a closed port',
   'platform.httpGet: followRedirects false: the 3xx comes back as it is, with its location',
+  'platform.httpGet: followed redirects: 5 hops reach the package, a 6th is URL_FORBIDDEN',
 ];
 
 let browser: Browser;
