@@ -5,12 +5,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LENGTH_REQUEST_RANGE as LENGTH } from '../../protocol/lengthRequest.ts';
 import { BODY_STALL_TIMEOUT_MS } from '../../src/download/getHttp.ts';
-import {
-  FAILURE_DIALOG_CONTENT,
-  FAILURE_DIALOG_TITLE,
-  SUCCESS_DIALOG_CONTENT,
-  SUCCESS_DIALOG_TITLE,
-} from '../../src/download/outcomeDialogs.ts';
+import { FAILURE_DIALOG_TITLE, SUCCESS_DIALOG_TITLE } from '../../src/download/outcomeDialogs.ts';
 import { createDownloadHarness, type DownloadHarness } from './testing/downloadHarness.ts';
 import { ManualClock } from './testing/ManualClock.ts';
 import { packageBytes, sha256 } from './testing/packageBytes.ts';
@@ -30,6 +25,9 @@ const FILE_NAME = '2.0.1-temp.apk';
 const SUCCESS = SUCCESS_DIALOG_TITLE;
 const FAILURE = FAILURE_DIALOG_TITLE;
 const waitLong = { timeout: 15_000, interval: 10 };
+/** The dialogs' texts, written out: the player's texts must change only on purpose. */
+const SUCCESS_DIALOG_CONTENT = '下载完成，是否立即安装？';
+const FAILURE_DIALOG_CONTENT = '请检查网络是否连接，是否继续下载？';
 
 let server: PackageServer | undefined;
 let harness: DownloadHarness | undefined;
