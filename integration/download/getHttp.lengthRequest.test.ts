@@ -127,6 +127,22 @@ describe('the length request asks for the first byte only', () => {
       log: /status 206, which is not the part asked for/,
     },
     {
+      name: 'a 206 of a 0-byte package',
+      answer: (exchange) => {
+        sendHead(exchange, 206, { 'content-length': 1, 'content-range': 'bytes 0-0/0' });
+        sendBody(exchange, PACKAGE.subarray(0, 1));
+      },
+      log: /status 206 with content-range bytes 0-0\/0, which is not the part asked for/,
+    },
+    {
+      name: 'a 200 of 0 bytes',
+      answer: (exchange) => {
+        sendHead(exchange, 200, { 'content-length': 0 });
+        exchange.res.end();
+      },
+      log: /status 200, which is not the part asked for/,
+    },
+    {
       name: 'a 204',
       answer: (exchange) => {
         sendHead(exchange, 204, {});

@@ -291,6 +291,16 @@ describe('getHttp: runs that fail open the failure dialog', () => {
       log: [/closed before the body ended|broke/],
     },
     {
+      name: 'a resume answered by a 200 of another length (a portal page)',
+      partial: PACKAGE.subarray(0, 3_000_000),
+      behaviour: onRanged((exchange) => {
+        sendHead(exchange, 200, { 'content-length': 1234, 'content-type': 'text/html' });
+        sendBody(exchange, Buffer.alloc(1234, 60));
+      }),
+      ranges: [LENGTH, 'bytes=3000000-'],
+      log: [/with range bytes=3000000- answered status 200, which is not the part asked for/],
+    },
+    {
       name: 'length request without content-length',
       behaviour: (exchange) => {
         sendHead(exchange, 200, {});

@@ -36,9 +36,14 @@ export async function requestRest(
   /** Set once an answer that did not continue the file had it emptied: a second is refused. */
   let restarted = false;
 
-  /** A 200: the server sent the whole package, which replaces whatever the file held. */
+  /**
+   * A 200: the server sent the whole package, which replaces whatever the file held. For a file
+   * with bytes in it, only a body of the package's length: any other (a portal's page, an error
+   * page sent as 200) is not the package, and must not cost the bytes already kept.
+   */
   const takeWhole = async (range: string, whole: PackageRecord) => {
     if (offset > 0) {
+      if (whole.length !== record.length) throw new RangeAnswerError(at, 200, range, undefined);
       log(`${at} sent the whole package for ${range}; writing it again`);
       await files.truncateFile(savePath);
     }
