@@ -133,7 +133,7 @@ describe('file calls stay in tmp/Download and support/RemoteAssets/updateInfo', 
     }
   });
 
-  it.each([
+  it.each<{ method: Call | 'writeAsString'; args: () => unknown }>([
     { method: 'createFile', args: () => `${T}/Download/out/new.apk` },
     { method: 'createDirectory', args: () => `${T}/Download/out/new` },
     { method: 'writeAsString', args: () => ({ path: `${T}/Download/out/new.record`, text: '{}' }) },
