@@ -109,6 +109,18 @@ describe('the length request goes out as soon as the URL is in', () => {
     h.state.dispose();
   });
 
+  it('a package URL whose name is refused: the failure dialog, nothing asked', async () => {
+    const server = await packageServer(refuseEverything);
+    const h = await createDownloadHarness({ packageUrl: () => server.url('/downloads/pkg.apk') });
+    cleanups.push(() => h.close());
+    h.state.initState();
+    await until(() => h.dialogs.titles.length === 1, 'an outcome dialog');
+    expect(h.dialogs.titles).toEqual([FAILURE_DIALOG_TITLE]);
+    expect(server.requests).toEqual([]);
+    expect(h.calls('createFile')).toEqual([]);
+    h.state.dispose();
+  });
+
   it("holds what the opening did to the file for the log until the update info's line", async () => {
     const server = await packageServer(servePublished({ body: PACKAGE, etag: '"v2"' }));
     const { h, release } = await screenWithHeldUpdateInfo(server);

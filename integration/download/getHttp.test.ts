@@ -497,6 +497,72 @@ describe('getHttp: runs that fail open the failure dialog', () => {
   });
 });
 
+describe('a run that a newer one replaced', () => {
+  it('takes no head that comes after the newer run began', async () => {
+    let sendHeld = () => {};
+    const {
+      server: s,
+      harness: h,
+      url,
+    } = await setUp((exchange) => {
+      if (exchange.rangedBefore === 0 && rangeStart(exchange.req) !== undefined) {
+        sendHeld = () => honourRange(PACKAGE)(exchange);
+      } else honourRange(PACKAGE)(exchange);
+    });
+    const first = h.state.getHttp(url);
+    await vi.waitFor(() => expect(s.requests).toHaveLength(2), waitLong);
+    await h.state.getHttp(url);
+    expect(h.dialogs.titles).toEqual([SUCCESS]);
+    sendHeld();
+    await first;
+    expect(h.calls('httpWrite')).toHaveLength(1);
+    expect(h.dialogs.titles).toEqual([SUCCESS]);
+    expect(sha256(await fileOnDisk(h))).toBe(sha256(PACKAGE));
+  });
+
+  it('opens no dialog when it ends after the newer run began', async () => {
+    let releaseFirst = () => {};
+    let looks = 0;
+    const { harness: h, url } = await setUp(honourRange(PACKAGE), undefined, {
+      sha256: () => sha256(PACKAGE),
+      platformOverrides: {
+        fileSha256: async () => {
+          looks += 1;
+          if (looks === 1) await new Promise<void>((done) => (releaseFirst = done));
+          return sha256(PACKAGE);
+        },
+      },
+    });
+    const first = h.state.getHttp(url);
+    await vi.waitFor(() => expect(looks).toBe(1), waitLong);
+    await h.state.getHttp(url);
+    releaseFirst();
+    await first;
+    expect(h.dialogs.titles).toEqual([SUCCESS]);
+  });
+});
+
+describe('a head that comes after its bound', () => {
+  it('is cancelled: its connection does not stay open behind the failure dialog', async () => {
+    const {
+      server: s,
+      harness: h,
+      url,
+    } = await setUp(
+      (exchange) => {
+        if (rangeStart(exchange.req) === undefined) return honourRange(PACKAGE)(exchange);
+        const held = honourRange(PACKAGE, { limit: 1_000_000, afterLimit: 'hold' });
+        setTimeout(() => held(exchange), 600);
+      },
+      undefined,
+      { stallTimeoutMs: 300 },
+    );
+    await h.state.getHttp(url);
+    expect(h.dialogs.titles).toEqual([FAILURE]);
+    await vi.waitFor(() => expect(s.requests[1]?.dropped).toBe(true), waitLong);
+  });
+});
+
 describe('outcome dialogs', () => {
   it('confirming the completion dialog hands the file to the host and leaves it open', async () => {
     const { harness, url } = await setUp(honourRange(PACKAGE));

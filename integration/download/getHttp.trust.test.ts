@@ -161,6 +161,14 @@ describe('a body that trickles', () => {
   });
 });
 
+describe("the screen's own clock and frames", () => {
+  it('end a trickle', async () => {
+    const { harness } = await setUp(trickle, { bodyRateWindowMs: 400, nextFrame: 'screen' });
+    await harness.state.getHttp(harness.state.downloadUrl);
+    expect(harness.log.join('\n')).toMatch(/bytes a second over the last 400 ms, under 1024/);
+  });
+});
+
 describe('a record that is in the way', () => {
   it.each([
     { name: 'beside a partial file', partial: true },
