@@ -86,28 +86,28 @@ export async function nextDialog(page: Page, timeoutMs: number): Promise<string>
   } catch {
     throw new DrillFailure(`no dialog within ${(timeoutMs / 1000).toFixed(0)} s`);
   }
-  return dialog.evaluate((element, name) => {
+  const title = await dialog.evaluate((element, name) => {
     element.setAttribute(name, '');
     return element.querySelector('h2')?.textContent ?? '';
   }, SEEN);
+  lastSeen.set(page, Date.now());
+  return title;
 }
 
-/** When each page's 确定 was last pressed. */
-const lastConfirm = new WeakMap<Page, number>();
+/** When each page's latest dialog was seen open. */
+const lastSeen = new WeakMap<Page, number>();
 /** Beyond the screen's own gap, for the time a click takes to reach the page. */
 const TAP_GAP_MARGIN_MS = 50;
 
 /**
- * Presses "确定" on the open dialog, as a player would: the screen takes taps on its failure
- * dialogs that come closer together than RETRY_TAP_GAP_MS as one, so a press waits out that
- * gap after this page's previous one.
+ * Presses "确定" on the open dialog, as a player would: the screen's failure dialogs take no
+ * tap in their first RETRY_TAP_GAP_MS, so a press waits that long after the dialog was seen.
  */
 export async function confirm(page: Page): Promise<void> {
-  const last = lastConfirm.get(page);
-  const wait = last === undefined ? 0 : last + RETRY_TAP_GAP_MS + TAP_GAP_MARGIN_MS - Date.now();
+  const seen = lastSeen.get(page);
+  const wait = seen === undefined ? 0 : seen + RETRY_TAP_GAP_MS + TAP_GAP_MARGIN_MS - Date.now();
   if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
   await page.locator(`dialog[open][${SEEN}] button`, { hasText: CONFIRM }).last().click();
-  lastConfirm.set(page, Date.now());
 }
 
 /** Waits until no dialog is open: the failure dialog's retry closes it. */

@@ -66,6 +66,8 @@ describe.each(ENGINES)('in $name', (engine) => {
     // The same port and data directory, as a host app that comes back would have.
     const second = await startHost({ port: first.port, dataDir, packageSizeMb: 2, log });
     hosts.push(second);
+    // A failure dialog takes no tap in its first half second.
+    await new Promise((done) => setTimeout(done, 600));
     await page.click('dialog[open] button', '确定');
     await dialogShown(page, '版本升级');
 

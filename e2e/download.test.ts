@@ -179,6 +179,8 @@ describe.each(ENGINES)('the update screen in $name', (engine) => {
       expect(await dialogShown(page, '下载失败')).toContain('请检查网络是否连接，是否继续下载？');
       await expectCloseRequestsRefused(page, '下载失败');
 
+      // A failure dialog takes no tap in its first half second.
+      await new Promise((done) => setTimeout(done, 600));
       await page.click('dialog[open] button', '确定');
       expect(await dialogShown(page, '版本升级')).toContain('下载完成，是否立即安装？');
       expect(callsTo('getUrl')).toHaveLength(2);

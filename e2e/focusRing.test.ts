@@ -69,7 +69,7 @@ describe('the confirm button of a dialog that opens, in Chromium', () => {
       outline: 'solid',
     });
     for (const [index, { input, ring }] of RING_AFTER.entries()) {
-      if (index > 0) await waitOutTapGap();
+      await waitOutTapGap();
       await press(page, input);
       const shown = await focusOf(page, NEXT_DIALOG_FOCUS);
       expect(shown, `dialog ${index + 2}, after a ${input}`).toEqual({
@@ -85,6 +85,7 @@ describe('the confirm button of a dialog that opens, in Chromium', () => {
   it('after a mouse press shows no ring either', async () => {
     const page = await openUpdateScreen(FAILING_URL_HOST);
     await focusOf(page, NEXT_DIALOG_FOCUS);
+    await waitOutTapGap();
     await page.locator(CONFIRM_BUTTON).click();
     expect(await focusOf(page, NEXT_DIALOG_FOCUS)).toMatchObject({ focused: true, ring: false });
   });

@@ -56,6 +56,8 @@ async function centreOf(page: Page, selector: string): Promise<{ x: number; y: n
 }
 
 const CONFIRM = 'dialog[open] .alert-dialog__button:last-child';
+/** Beyond the half second in which a failure dialog, or a permission button's double tap, takes no tap. */
+const GAP_PASSED_MS = 700;
 
 describe("the failure dialog's 确定", () => {
   async function failing(): Promise<Page> {
@@ -73,17 +75,19 @@ describe("the failure dialog's 确定", () => {
   /** Each run asks the host for one package answer; the refusing server fails it at once. */
   const runs = () => callsTo('httpGet');
 
-  it('starts one retry run for twenty fast taps, though each retry fails at once', async () => {
+  it('takes no tap in its first half second: a double tap over a retry that fails at once is one retry', async () => {
     const page = await failing();
     const at = await centreOf(page, CONFIRM);
-    for (let tap = 0; tap < 20; tap += 1) await page.touchscreen.tap(at.x, at.y);
+    await page.waitForTimeout(GAP_PASSED_MS);
+    // The second tap lands on the dialog of the retry that failed under the finger.
+    await page.touchscreen.tap(at.x, at.y);
+    await page.touchscreen.tap(at.x, at.y);
     await openDialog(page, '下载失败');
-    // Long past the run that started: nothing else comes.
-    await page.waitForTimeout(1_000);
+    await page.waitForTimeout(GAP_PASSED_MS);
     expect(runs()).toBe(1);
     expect(await page.locator('dialog[open]').count()).toBe(1);
 
-    // After a pause the dialog answers again.
+    // Later taps all count, however close to the one before.
     await page.touchscreen.tap(at.x, at.y);
     await expect.poll(runs).toBe(2);
     await page.close();
@@ -91,6 +95,7 @@ describe("the failure dialog's 确定", () => {
 
   it('starts one retry run for twenty clicks that reach the button in one go', async () => {
     const page = await failing();
+    await page.waitForTimeout(GAP_PASSED_MS);
     // Clicks queued behind the first reach the button after the dialog has closed.
     await page.locator(CONFIRM).evaluate((button: HTMLElement) => {
       for (let click = 0; click < 20; click += 1) button.click();
@@ -113,15 +118,22 @@ describe('the permission buttons', () => {
   it.each([
     { button: '.description-accept', method: 'clickOK' },
     { button: '.description-decline', method: 'closeFlutter' },
-  ])('$button sends one $method for twenty fast taps', async ({ button, method }) => {
-    const page = await permissionScreen();
-    const at = await centreOf(page, button);
-    for (let tap = 0; tap < 20; tap += 1) await page.touchscreen.tap(at.x, at.y);
-    await expect.poll(() => callsTo(method)).toBe(1);
-    await page.waitForTimeout(500);
-    expect(callsTo(method)).toBe(1);
-    await page.close();
-  });
+  ])(
+    '$button sends one $method for a double tap, and one more for a press after it',
+    async ({ button, method }) => {
+      const page = await permissionScreen();
+      const at = await centreOf(page, button);
+      await page.touchscreen.tap(at.x, at.y);
+      await page.touchscreen.tap(at.x, at.y);
+      await expect.poll(() => callsTo(method)).toBe(1);
+      await page.waitForTimeout(GAP_PASSED_MS);
+      expect(callsTo(method)).toBe(1);
+      // The host answered and kept the screen: the player's next press reaches it.
+      await page.touchscreen.tap(at.x, at.y);
+      await expect.poll(() => callsTo(method)).toBe(2);
+      await page.close();
+    },
+  );
 
   it('shows pressed under the finger and while its call is on its way', async () => {
     const page = await permissionScreen();
@@ -182,6 +194,7 @@ describe('the permission buttons', () => {
     await expect
       .poll(() => page.locator('.description-accept').getAttribute('aria-disabled'))
       .toBeNull();
+    await page.waitForTimeout(GAP_PASSED_MS);
     await page.touchscreen.tap(at.x, at.y);
     await expect.poll(() => callsTo('clickOK')).toBe(2);
     await page.close();

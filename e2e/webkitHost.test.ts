@@ -143,7 +143,7 @@ describe('a dialog in WebKit', () => {
     await webkit.open(`${BUNDLE_ORIGIN}/index.html#update/download`, dev);
     expect(await webkit.evaluate(NEXT_DIALOG_FOCUS)).toMatchObject({ focused: true, ring: true });
     for (const [index, { input, ring }] of RING_AFTER.entries()) {
-      if (index > 0) await waitOutTapGap();
+      await waitOutTapGap();
       if (input === 'key') await webkit.press('Return');
       else await webkit.click(CONFIRM_BUTTON);
       const shown = await webkit.evaluate<ConfirmFocus>(NEXT_DIALOG_FOCUS);

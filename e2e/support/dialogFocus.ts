@@ -29,8 +29,8 @@ export const RING_AFTER: readonly { input: ConfirmInput; ring: boolean }[] = [
 ];
 
 /**
- * Waits until the next press counts as an answer of its own: presses on failure dialogs that
- * come closer together than the retry's tap gap are taken as one.
+ * Waits until a press on a failure dialog that has just opened counts: the dialog takes no tap
+ * in its first RETRY_TAP_GAP_MS.
  */
 export const waitOutTapGap = () =>
   new Promise<void>((done) => setTimeout(done, RETRY_TAP_GAP_MS + TAP_GAP_MARGIN_MS));

@@ -84,6 +84,8 @@ function startScreen(host: HostSide = {}) {
       return { open: true, close: () => {} };
     },
     log,
+    // The dialog takes taps at once: the tap tests look at its first 500 ms.
+    retryTapGapMs: 0,
   });
   const getHttp = vi.fn(async (_url: string) => {});
   state.getHttp = getHttp;

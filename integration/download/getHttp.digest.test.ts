@@ -125,12 +125,16 @@ describe('the host digest', () => {
     { name: 'too short', answer: 'abc123', dialog: FAILURE_DIALOG_TITLE },
     { name: 'not hex', answer: 'z'.repeat(64), dialog: FAILURE_DIALOG_TITLE },
     { name: 'a number', answer: 42, dialog: FAILURE_DIALOG_TITLE },
+    { name: '63 hex digits', answer: 'a'.repeat(63), dialog: FAILURE_DIALOG_TITLE },
+    { name: 'a trailing space', answer: `${sha256(NEW)} `, dialog: FAILURE_DIALOG_TITLE },
+    { name: 'an object', answer: { sha256: sha256(NEW) }, dialog: FAILURE_DIALOG_TITLE },
   ])('answered with $name: the run goes by $dialog', async ({ answer, dialog }) => {
     const { harness } = await setUp(servePublished({ body: NEW }), { sha256: () => answer });
     await harness.state.getHttp(harness.state.downloadUrl);
     expect(harness.dialogs.titles).toEqual([dialog]);
     if (dialog === FAILURE_DIALOG_TITLE) {
-      expect(harness.dialogs.last().content).toBe(FAILURE_DIALOG_CONTENT);
+      // Retrying cannot mend the host's answer: the text says whom to ask.
+      expect(harness.dialogs.last().content).toBe('安装包校验信息无效，请联系客服');
       expect(harness.log.join('\n')).toMatch(/getSha256 answered .*not a SHA-256/);
       expect(harness.calls('httpWrite')).toHaveLength(0);
     }

@@ -129,15 +129,6 @@ describe('a 206 that does not agree with itself is never written as the rest of 
         ),
     },
     {
-      name: 'a total that is not the package length',
-      first: (exchange: Exchange) =>
-        answer206(
-          exchange,
-          { 'content-range': 'bytes 3000000-4999999/6000000', 'content-length': 2_000_000 },
-          OTHER.subarray(3_000_000),
-        ),
-    },
-    {
       name: 'no content-range at all',
       first: (exchange: Exchange) =>
         answer206(exchange, { 'content-length': 2_000_000 }, OTHER.subarray(3_000_000)),

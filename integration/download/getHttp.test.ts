@@ -17,6 +17,7 @@ import {
   rangeStart,
   sendBody,
   sendHead,
+  servePublished,
   startPackageServer,
 } from './testing/packageServer.ts';
 
@@ -86,6 +87,7 @@ describe('getHttp: downloads that complete', () => {
     name: string;
     partial?: Uint8Array;
     behaviour: Behaviour;
+    record?: { length: number; validator: string | null };
     ranges: (string | undefined)[];
     totalBytes: number;
     sizeUnit: 'KB' | 'MB';
@@ -123,12 +125,33 @@ describe('getHttp: downloads that complete', () => {
       sizeUnit: 'KB',
     },
     {
-      name: 'complete file on disk',
+      name: 'complete file on disk, its record naming the validator the server sends',
       partial: PACKAGE,
+      record: { length: 5_000_000, validator: PUBLISHED_AT },
       behaviour: honourRange(PACKAGE),
       ranges: [LENGTH],
       totalBytes: 5_000_000,
       sizeUnit: 'MB',
+    },
+    {
+      // Nothing ties it to the package the server has now: it could be another of that length.
+      name: 'complete file on disk with no record',
+      partial: PACKAGE,
+      behaviour: honourRange(PACKAGE),
+      ranges: [LENGTH, 'bytes=0-'],
+      totalBytes: 5_000_000,
+      sizeUnit: 'MB',
+      log: [/no ETag or Last-Modified was recorded with .*5000000 bytes.*writing it from 0/],
+    },
+    {
+      name: 'complete file on disk from a server without validators',
+      partial: PACKAGE,
+      record: { length: 5_000_000, validator: null },
+      behaviour: servePublished({ body: PACKAGE }),
+      ranges: [LENGTH, 'bytes=0-'],
+      totalBytes: 5_000_000,
+      sizeUnit: 'MB',
+      log: [/sends no ETag or Last-Modified and the host gives no digest.*writing it from 0/],
     },
     {
       name: 'partial file longer than the package',
@@ -170,28 +193,14 @@ describe('getHttp: downloads that complete', () => {
       sizeUnit: 'MB',
       log: [/answered bytes=3000000- with bytes 0-4999999\/5000000, .+: not the rest/],
     },
-    {
-      name: 'server answers 206 naming another total length',
-      partial: PACKAGE.subarray(0, 3_000_000),
-      behaviour: onRanged((exchange) => {
-        const start = rangeStart(exchange.req) ?? 0;
-        if (start === 0) return honourRange(PACKAGE)(exchange);
-        sendHead(exchange, 206, {
-          'content-length': PACKAGE.length - start,
-          'content-range': `bytes ${start}-${PACKAGE.length - 1}/9000000`,
-        });
-        sendBody(exchange, PACKAGE.subarray(start));
-      }),
-      ranges: [LENGTH, 'bytes=3000000-', 'bytes=0-'],
-      totalBytes: 5_000_000,
-      sizeUnit: 'MB',
-      log: [/not the rest of this package; starting again/],
-    },
   ];
 
   it.each(cases)('$name', async (c) => {
     const { server, harness, url } = await setUp(c.behaviour, c.partial);
     const { state } = harness;
+    if (c.record) {
+      await writeFile(join(harness.downloadDir, `${FILE_NAME}.record`), JSON.stringify(c.record));
+    }
     await state.getHttp(url);
 
     expect(server.requests.map((r) => r.range)).toEqual(c.ranges);
@@ -228,13 +237,16 @@ describe('getHttp: downloads that complete', () => {
     const big = Buffer.alloc(64 * 1024 * 1024);
     // A server that takes no closed range: the whole package with its length.
     const { server, harness, url } = await setUp((exchange) => {
-      sendHead(exchange, 200, { 'content-length': big.length });
+      sendHead(exchange, 200, { 'content-length': big.length, etag: '"big"' });
       sendBody(exchange, big);
     });
-    // A complete (sparse) file of the package's length: only the length request is sent.
+    // A complete (sparse) file of the package's length, recorded with the server's ETag: only
+    // the length request is sent.
     await mkdir(harness.downloadDir, { recursive: true });
     await writeFile(join(harness.downloadDir, FILE_NAME), '');
     await truncate(join(harness.downloadDir, FILE_NAME), big.length);
+    const record = JSON.stringify({ length: big.length, validator: '"big"' });
+    await writeFile(join(harness.downloadDir, `${FILE_NAME}.record`), record);
 
     await harness.state.getHttp(url);
 
@@ -298,7 +310,9 @@ describe('getHttp: runs that fail open the failure dialog', () => {
         sendBody(exchange, Buffer.alloc(1234, 60));
       }),
       ranges: [LENGTH, 'bytes=3000000-'],
-      log: [/with range bytes=3000000- answered status 200, which is not the part asked for/],
+      log: [
+        /answered status 200 for a package of 1234 bytes, the length request's answer said 5000000/,
+      ],
     },
     {
       name: 'length request without content-length',
@@ -327,6 +341,66 @@ describe('getHttp: runs that fail open the failure dialog', () => {
       },
       ranges: [LENGTH],
       log: [/content-length/i],
+    },
+    {
+      // The issue's case: adopted, it ended in the completion dialog over half a package.
+      name: 'ranged answer naming half the length answer',
+      behaviour: onRanged((exchange) => {
+        const half = PACKAGE.length / 2;
+        sendHead(exchange, 206, {
+          'content-length': half,
+          'content-range': `bytes 0-${half - 1}/${half}`,
+          'last-modified': PUBLISHED_AT,
+        });
+        sendBody(exchange, PACKAGE.subarray(0, half));
+      }),
+      ranges: [LENGTH, 'bytes=0-'],
+      log: [/for a package of 2500000 bytes, the length request's answer said 5000000/],
+    },
+    {
+      name: 'ranged answer naming another total on a resume',
+      partial: PACKAGE.subarray(0, 3_000_000),
+      behaviour: onRanged((exchange) => {
+        const start = rangeStart(exchange.req) ?? 0;
+        sendHead(exchange, 206, {
+          'content-length': PACKAGE.length - start,
+          'content-range': `bytes ${start}-${PACKAGE.length - 1}/9000000`,
+          'last-modified': PUBLISHED_AT,
+        });
+        sendBody(exchange, PACKAGE.subarray(start));
+      }),
+      ranges: [LENGTH, 'bytes=3000000-'],
+      log: [/for a package of 9000000 bytes, the length request's answer said 5000000/],
+    },
+    {
+      name: 'a 200 to the ranged request of another length',
+      behaviour: onRanged((exchange) => {
+        sendHead(exchange, 200, { 'content-length': 4_000_000, 'last-modified': PUBLISHED_AT });
+        sendBody(exchange, PACKAGE.subarray(0, 4_000_000));
+      }),
+      ranges: [LENGTH, 'bytes=0-'],
+      log: [/status 200 for a package of 4000000 bytes, the length request's answer said 5000000/],
+    },
+    {
+      name: 'length beyond what a double holds exactly',
+      behaviour: (exchange) => {
+        sendHead(exchange, 206, {
+          'content-length': 1,
+          'content-range': 'bytes 0-0/100000000000000000000',
+        });
+        sendBody(exchange, PACKAGE.subarray(0, 1));
+      },
+      ranges: [LENGTH],
+      log: [/content-range bytes 0-0\/100000000000000000000, which is not the part asked for/],
+    },
+    {
+      name: 'a package of no bytes (a 200 without ranges)',
+      behaviour: (exchange) => {
+        sendHead(exchange, 200, { 'content-length': 0 });
+        exchange.res.end();
+      },
+      ranges: [LENGTH],
+      log: [/status 200, which is not the part asked for/],
     },
     {
       name: 'append failing (disk full)',
@@ -450,6 +524,21 @@ describe('getHttp: runs that fail open the failure dialog', () => {
       path: '/downloads/pkg-2.0.1%0A-full.apk',
       reason: /control character/,
     },
+    {
+      name: 'a right-to-left override',
+      path: '/downloads/pkg-%E2%80%AEkpa.exe-full.apk',
+      reason: /control character/,
+    },
+    {
+      name: 'a line separator',
+      path: '/downloads/pkg-2.0.1%E2%80%A8-full.apk',
+      reason: /control character/,
+    },
+    {
+      name: 'a left-to-right isolate',
+      path: '/downloads/pkg-%E2%81%A62.0.1-full.apk',
+      reason: /control character/,
+    },
     { name: 'no "-"', path: '/downloads/pkg_2.0.1.apk', reason: /has no "-"/ },
     { name: 'no "."', path: '/downloads/pkg-2-full', reason: /has no "\."/ },
     { name: 'broken percent-encoding', path: '/downloads/pkg-%E0%A4-full.apk', reason: /percent/ },
@@ -458,6 +547,8 @@ describe('getHttp: runs that fail open the failure dialog', () => {
     const url = server.url(path);
     await harness.state.getHttp(url);
     expect(harness.dialogs.titles).toEqual([FAILURE]);
+    // Retrying cannot mend the URL: the text says whom to ask.
+    expect(harness.dialogs.last().content).toBe('下载地址无效，请联系客服');
     expect(harness.log).toEqual([expect.stringMatching(/no file name can be derived/)]);
     expect(harness.log[0]).toMatch(reason);
     expect(server.requests).toHaveLength(0);

@@ -35,13 +35,23 @@ async function closedPort(): Promise<number> {
 /** Each run asks for the temporary directory once, to find its file. */
 const runs = (h: DownloadHarness) => h.calls('getTemporaryDirectory').length;
 
-describe("the failure dialog's 确定 answers once per burst of taps", () => {
-  it('twenty taps on one dialog start one retry run, and it answers nothing once closed', async () => {
+async function failingHarness(clock: ManualClock) {
+  harness = await createDownloadHarness({ clock, screenTapGap: true });
+  harness.state.downloadUrl = `http://127.0.0.1:${await closedPort()}/downloads/pkg-2.0.1-full.apk`;
+  return harness;
+}
+
+describe("the failure dialog's 确定", () => {
+  it('takes no tap in its first 500 ms, then one retry run, and nothing once closed', async () => {
     server = await startPackageServer(honourRange(PACKAGE));
     const clock = new ManualClock();
-    harness = await createDownloadHarness({ clock });
+    harness = await createDownloadHarness({ clock, screenTapGap: true });
     harness.state.downloadUrl = server.url();
     const dialog = harness.state.showDownFaildDialog();
+    clock.advance(499);
+    harness.dialogs.last().confirm();
+    expect(dialog.open).toBe(true);
+    clock.advance(1);
     // The first tap closes the dialog; the rest reach its button all the same, as taps queued
     // behind the first one do in a WebView.
     for (let tap = 0; tap < 20; tap += 1) harness.dialogs.last().confirm();
@@ -52,45 +62,33 @@ describe("the failure dialog's 确定 answers once per burst of taps", () => {
       LENGTH_REQUEST_RANGE,
       'bytes=0-',
     ]);
-
-    // Long after the burst, a tap that still reaches the closed dialog's button.
-    clock.fireAll();
+    clock.advance(10_000);
     harness.dialogs.dialogs[0]?.confirm();
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(runs(harness)).toBe(1);
   });
 
-  it('taps that reach the dialog of a retry that failed at once start nothing, until a pause', async () => {
+  it('counts every tap after its first 500 ms: steady taps every 300 ms retry each failure', async () => {
     const clock = new ManualClock();
-    harness = await createDownloadHarness({ clock });
-    const h = harness;
-    h.state.downloadUrl = `http://127.0.0.1:${await closedPort()}/downloads/pkg-2.0.1-full.apk`;
+    const h = await failingHarness(clock);
     h.state.showDownFaildDialog();
-    h.dialogs.last().confirm();
-    await vi.waitFor(() => expect(h.dialogs.titles).toEqual([FAILURE, FAILURE]), waitLong);
-    expect(runs(h)).toBe(1);
-
-    // Still the same burst: the new dialog stays, and nothing starts.
-    for (let tap = 0; tap < 19; tap += 1) h.dialogs.last().confirm();
-    expect(h.dialogs.last().open).toBe(true);
-    expect(runs(h)).toBe(1);
-
-    // The burst's pause has passed (the only timer left is its own): the next tap answers.
-    expect(clock.pending()).toEqual([500]);
-    clock.fireAll();
-    h.dialogs.last().confirm();
-    expect(h.dialogs.dialogs[1]?.open).toBe(false);
-    await vi.waitFor(() => expect(h.dialogs.titles).toEqual([FAILURE, FAILURE, FAILURE]), waitLong);
-    expect(runs(h)).toBe(2);
+    // Taps 300 ms apart, through three failures that come back at once: on each dialog the tap
+    // at 300 ms is the second half of the last one's double tap, the one at 600 ms an answer.
+    for (let failures = 1; failures <= 3; failures += 1) {
+      clock.advance(300);
+      h.dialogs.last().confirm();
+      expect(h.dialogs.last().open).toBe(true);
+      clock.advance(300);
+      h.dialogs.last().confirm();
+      await vi.waitFor(() => expect(h.dialogs.dialogs).toHaveLength(failures + 1), waitLong);
+      expect(h.dialogs.titles.at(-1)).toBe(FAILURE);
+      expect(runs(h)).toBe(failures);
+    }
   });
 
-  it('the cancel button is not held back by the burst', async () => {
-    harness = await createDownloadHarness({ clock: new ManualClock() });
-    const h = harness;
-    h.state.downloadUrl = `http://127.0.0.1:${await closedPort()}/downloads/pkg-2.0.1-full.apk`;
+  it('the cancel button is not held back', async () => {
+    const h = await failingHarness(new ManualClock());
     h.state.showDownFaildDialog();
-    h.dialogs.last().confirm();
-    await vi.waitFor(() => expect(h.dialogs.titles).toEqual([FAILURE, FAILURE]), waitLong);
     h.dialogs.last().cancel();
     await vi.waitFor(() => expect(h.exits).toEqual([0]), waitLong);
   });

@@ -7,6 +7,7 @@ import { Bridge } from '../../src/core/Bridge.ts';
 import { MethodChannel } from '../../src/core/MethodChannel.ts';
 import { perDesHelperOn } from '../../src/core/PerDesHelper.ts';
 import { DescriptionState } from '../../src/permission/DescriptionState.ts';
+import { ManualClock } from '../download/testing/ManualClock.ts';
 
 /**
  * The native app's "per_des_helper" over a real bridge and dispatcher. A button's method the
@@ -14,6 +15,7 @@ import { DescriptionState } from '../../src/permission/DescriptionState.ts';
  * on its way; "none" leaves it without a handler.
  */
 function host(given: { clickOK?: MethodHandler | 'none' } = {}) {
+  const clock = new ManualClock();
   const replies: (() => void)[] = [];
   const held: MethodHandler = () =>
     new Promise((resolve) => {
@@ -28,6 +30,7 @@ function host(given: { clickOK?: MethodHandler | 'none' } = {}) {
     perDesHelper: perDesHelperOn(new MethodChannel('per_des_helper', bridge)),
     loadImage: () => new Promise(() => {}),
     log: (line) => log.push(line),
+    clock,
   });
   const calls = (method: string) =>
     dispatcher.log
@@ -39,7 +42,7 @@ function host(given: { clickOK?: MethodHandler | 'none' } = {}) {
     await vi.waitFor(() => expect(replies).toHaveLength(count));
     for (const reply of replies.splice(0)) reply();
   };
-  return { state, calls, log, answerHeld };
+  return { state, calls, log, answerHeld, clock };
 }
 
 const BUTTONS = [
@@ -57,20 +60,29 @@ const BUTTONS = [
   },
 ] as const;
 
-describe('a permission button sends one call however often it is pressed', () => {
+describe('a permission button sends one call per press', () => {
   it.each(BUTTONS)(
-    '$button: one $method for twenty presses, before and after the host answers',
-    async ({ method, press, answer }) => {
-      const { state, calls, answerHeld } = host();
+    '$button: one $method for presses on its way and a double tap; once answered, the next press calls again',
+    async ({ method, press, answer, button }) => {
+      const { state, calls, answerHeld, clock } = host();
       const presses = Array.from({ length: 20 }, () => press(state));
       expect(answer(state)).toBe('sending');
       await answerHeld(1);
       await Promise.all(presses);
-      expect(answer(state)).toBe('sent');
-      await Promise.all(Array.from({ length: 20 }, () => press(state)));
-      expect(calls(method)).toEqual(['ok']);
+      expect(answer(state)).toBe('ready');
       // One rebuild as the call went out, one as the host took it.
       expect(state.rebuildCount).toBe(2);
+      // Answered within the double tap: its second half is not a press of its own.
+      clock.advance(499);
+      await press(state);
+      expect(calls(method)).toEqual(['ok']);
+      // A press after it: the host kept the screen, and the player answers again.
+      clock.advance(1);
+      const again = press(state);
+      expect(answer(state)).toBe('sending');
+      await answerHeld(1);
+      await again;
+      expect(calls(method), button).toEqual(['ok', 'ok']);
     },
   );
 
@@ -89,11 +101,12 @@ describe('a permission button sends one call however often it is pressed', () =>
     'a call that fails on $failure frees the button for the next press',
     async ({ clickOK, logged }) => {
       const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
-      const { state, calls, log } = host({ clickOK });
+      const { state, calls, log, clock } = host({ clickOK });
       await Promise.all([state.onAcceptPressed(), state.onAcceptPressed()]);
       expect(state.acceptState).toBe('ready');
       expect(log).toEqual([expect.stringMatching(/^permission screen: clickOK failed; /)]);
       expect(log[0]).toMatch(logged);
+      clock.advance(500);
       await state.onAcceptPressed();
       expect(calls('clickOK')).toEqual(['error', 'error']);
       expect(errors).not.toHaveBeenCalled();

@@ -5,6 +5,8 @@ import { ScreenHost } from '../platform/ScreenHost.ts';
 import { DownLoadPicture } from './DownLoadPicture.tsx';
 import { DownLoadViewState } from './DownLoadViewState.ts';
 import {
+  BAD_DIGEST_CONTENT,
+  BAD_URL_CONTENT,
   DISK_FULL_CONTENT,
   FAILURE_DIALOG_CONTENT,
   FAILURE_DIALOG_TITLE,
@@ -43,6 +45,8 @@ export class DownLoadView extends Component {
             FAILURE_DIALOG_CONTENT,
             DISK_FULL_CONTENT,
             PACKAGE_CHECK_FAILED_CONTENT,
+            BAD_URL_CONTENT,
+            BAD_DIGEST_CONTENT,
           ]);
           return () => {
             keepBack();

@@ -31,6 +31,8 @@ export interface DownLoadViewDeps {
   now?: () => number;
   /** Resolves when the screen may draw again; the next animation frame by default. */
   nextFrame?: () => Promise<void>;
+  /** How long a failure dialog takes no tap; RETRY_TAP_GAP_MS by default. */
+  retryTapGapMs?: number;
 }
 
 export const INITIAL_SPEED_TEXT = '0.0KB/s';
@@ -38,9 +40,9 @@ export const INITIAL_SPEED_TEXT = '0.0KB/s';
 export const COMPLETE_SPEED_TEXT = '0.00KB/s';
 export const SPEED_REFRESH_MS = 1000;
 /**
- * Taps on the failure dialog's 确定 that follow each other closer than this are one answer: a
- * retry that fails at once puts a new dialog under a finger still tapping at the old one, and
- * no player reads a dialog in less. A tap after a pause this long is a new answer.
+ * A failure dialog's 确定 takes no tap in its first this many milliseconds: a retry that fails
+ * at once puts a new dialog under a finger still finishing a double tap on the old one, and no
+ * player reads a dialog in less. Every later tap counts, however close to the one before.
  */
 export const RETRY_TAP_GAP_MS = 500;
 
@@ -69,6 +71,7 @@ export class DownLoadViewState extends ScreenState {
   readonly bodyRateWindowMs: number | undefined;
   readonly now: () => number;
   readonly nextFrame: () => Promise<void>;
+  readonly retryTapGapMs: number;
 
   constructor(deps: DownLoadViewDeps) {
     super();
@@ -81,6 +84,7 @@ export class DownLoadViewState extends ScreenState {
     this.bodyRateWindowMs = deps.bodyRateWindowMs;
     this.now = deps.now ?? (() => performance.now());
     this.nextFrame = deps.nextFrame ?? animationFrame;
+    this.retryTapGapMs = deps.retryTapGapMs ?? RETRY_TAP_GAP_MS;
     this.httpClient = this.platform.createHttpClient();
   }
 
@@ -166,10 +170,6 @@ export class DownLoadViewState extends ScreenState {
     if (this.speedTimer !== undefined) {
       this.clock.clearInterval(this.speedTimer);
       this.speedTimer = undefined;
-    }
-    if (this.#retryTaps !== undefined) {
-      this.clock.clearTimeout(this.#retryTaps);
-      this.#retryTaps = undefined;
     }
     super.dispose();
   }
@@ -260,14 +260,21 @@ export class DownLoadViewState extends ScreenState {
 
   /**
    * Retry (resuming from the bytes on disk), or end the process. `content` names the cause
-   * where it is not the network; the network text otherwise.
+   * where it is not the network; the network text otherwise. 确定 answers from
+   * `retryTapGapMs` after the dialog opened, and only while it is open.
    */
   showDownFaildDialog(content?: string): AlertDialogHandle {
+    let armed = this.retryTapGapMs <= 0;
+    if (!armed) {
+      this.clock.setTimeout(() => {
+        armed = true;
+      }, this.retryTapGapMs);
+    }
     return showFailureDialog(
       this.showDialog,
       {
         onConfirm: (dialog) => {
-          if (!this.#firstTapOfBurst() || !dialog.open) return;
+          if (!armed || !dialog.open) return;
           this.resetData();
           this.#retry();
           dialog.close();
@@ -276,22 +283,6 @@ export class DownLoadViewState extends ScreenState {
       },
       content,
     );
-  }
-
-  /** While set, a burst of taps on the failure dialog's confirm is going on; see RETRY_TAP_GAP_MS. */
-  #retryTaps: unknown = undefined;
-
-  /**
-   * Counts one tap on a failure dialog's confirm, on whichever dialog it landed (a closed one's
-   * button too); true only for the first tap of a burst, the one that answers.
-   */
-  #firstTapOfBurst(): boolean {
-    const first = this.#retryTaps === undefined;
-    if (!first) this.clock.clearTimeout(this.#retryTaps);
-    this.#retryTaps = this.clock.setTimeout(() => {
-      this.#retryTaps = undefined;
-    }, RETRY_TAP_GAP_MS);
-    return first;
   }
 
   #retry(): void {

@@ -17,6 +17,7 @@ export function parseContentRange(value: string | undefined): ContentRange | und
     last: Number(last),
     complete: complete === '*' ? undefined : Number(complete),
   };
-  if (range.last < range.first) return undefined;
-  return range;
+  // A number a double cannot hold exactly is no byte position: it must not be compared at all.
+  const exact = [range.first, range.last, range.complete ?? 0].every(Number.isSafeInteger);
+  return exact && range.last >= range.first ? range : undefined;
 }

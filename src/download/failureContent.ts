@@ -1,8 +1,12 @@
 import { FILE_ERROR, INSTALL_FAILED } from '../../protocol/codes.ts';
 import { isRecord } from '../../protocol/guards.ts';
+import { HostDigestError } from '../core/errors/HostDigestError.ts';
 import { PlatformException } from '../core/errors/PlatformException.ts';
 import { PackageDigestError } from './errors/PackageDigestError.ts';
+import { PackageFileNameError } from './errors/PackageFileNameError.ts';
 import {
+  BAD_DIGEST_CONTENT,
+  BAD_URL_CONTENT,
   DISK_FULL_CONTENT,
   FAILURE_DIALOG_CONTENT,
   PACKAGE_CHECK_FAILED_CONTENT,
@@ -36,6 +40,8 @@ export function isPackageRefused(error: unknown): boolean {
  * the network is not what helps; every other failure keeps the network text.
  */
 export function failureContent(error: unknown): string {
+  if (error instanceof PackageFileNameError) return BAD_URL_CONTENT;
+  if (error instanceof HostDigestError) return BAD_DIGEST_CONTENT;
   if (isDiskFull(error)) return DISK_FULL_CONTENT;
   if (isPackageRefused(error)) return PACKAGE_CHECK_FAILED_CONTENT;
   return FAILURE_DIALOG_CONTENT;

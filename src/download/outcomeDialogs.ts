@@ -8,6 +8,10 @@ export const FAILURE_DIALOG_CONTENT = '请检查网络是否连接，是否继�
 export const DISK_FULL_CONTENT = '存储空间不足，请清理空间后重试';
 /** The failure dialog's text when the package failed its check (digest or installer). */
 export const PACKAGE_CHECK_FAILED_CONTENT = '安装包校验失败，请重新下载';
+/** The package URL names no file the page may write: only the game's support can help. */
+export const BAD_URL_CONTENT = '下载地址无效，请联系客服';
+/** The host's digest of the package is not a digest: only the game's support can help. */
+export const BAD_DIGEST_CONTENT = '安装包校验信息无效，请联系客服';
 
 /** The buttons of an outcome dialog; each gets the dialog's handle, to close it if it must. */
 export interface OutcomeActions {

@@ -7,18 +7,19 @@ import { RangeAnswerError } from './errors/RangeAnswerError.ts';
 /**
  * The package's length from the answer to the length request: a 206 for its first byte names
  * it as the content-range's total; a 200 (a server without ranges) in its content-length.
- * Any other answer, or a length of 0, names no package.
+ * Any other answer names no length of the whole package.
  */
 export function packageLength(response: HttpResponse): number {
   const value = response.headers.get('content-range');
-  // A package of no bytes is no package: it would be offered as complete at once.
   if (response.status === 200) {
     const length = contentLength(response);
+    // A package of no bytes is no package: it would be "complete" before anything came.
     if (length > 0) return length;
+  } else {
+    const part = response.status === 206 ? parseContentRange(value) : undefined;
+    if (part?.complete !== undefined && part.first === 0 && part.last < part.complete) {
+      return part.complete;
+    }
   }
-  const part = response.status === 206 ? parseContentRange(value) : undefined;
-  if (part?.complete === undefined || part.first !== 0 || part.last >= part.complete) {
-    throw new RangeAnswerError(response.url, response.status, LENGTH_REQUEST_RANGE, value);
-  }
-  return part.complete;
+  throw new RangeAnswerError(response.url, response.status, LENGTH_REQUEST_RANGE, value);
 }

@@ -1,8 +1,10 @@
 import { PackageFileNameError } from './errors/PackageFileNameError.ts';
 
-// C0 controls and DEL, and the C1 controls.
-// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it finds
-const CONTROL_CHARACTER = /[\u0000-\u001f\u007f-\u009f]/;
+// C0 controls and DEL, the C1 controls, the bidirectional controls (a name shown reversed:
+// "\u202ekpa.exe-temp.apk") and the line and paragraph separators.
+const CONTROL_CHARACTER =
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it finds
+  /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028-\u202e\u2066-\u2069]/;
 
 /**
  * The name of the package file for `url`: the second "-"-piece of the last segment of the

@@ -5,6 +5,7 @@ import { parseContentRange } from './contentRange.ts';
 import { copyBody } from './copyBody.ts';
 import { IncompleteBodyError } from './errors/IncompleteBodyError.ts';
 import { RangeAnswerError } from './errors/RangeAnswerError.ts';
+import { TotalMismatchError } from './errors/TotalMismatchError.ts';
 import {
   describeRecord,
   type PackageRecord,
@@ -22,7 +23,8 @@ import { checkCurrent, type TransferRun } from './transferRun.ts';
  * write begun beside the first request: each answer waits for it before it touches the file.
  * Only an answer that continues the file exactly is written: a 206 from the offset of the same
  * package (a short one too: the rest is asked for again), or a 200 (the whole package, written
- * after emptying the file).
+ * after emptying the file). An answer that names another total than the length request's
+ * answer fails the run: neither can be believed.
  */
 export async function requestRest(
   run: TransferRun,
@@ -37,13 +39,15 @@ export async function requestRest(
   let restarted = false;
 
   /**
-   * A 200: the server sent the whole package, which replaces whatever the file held. For a file
-   * with bytes in it, only a body of the package's length: any other (a portal's page, an error
-   * page sent as 200) is not the package, and must not cost the bytes already kept.
+   * A 200: the server sent the whole package, which replaces whatever the file held. Only a
+   * body of the package's length: any other (a portal's page, an error page sent as 200) is
+   * not the package, and must not cost the bytes already kept.
    */
   const takeWhole = async (range: string, whole: PackageRecord) => {
+    if (whole.length !== record.length) {
+      throw new TotalMismatchError(at, 200, whole.length, record.length);
+    }
     if (offset > 0) {
-      if (whole.length !== record.length) throw new RangeAnswerError(at, 200, range, undefined);
       log(`${at} sent the whole package for ${range}; writing it again`);
       await files.truncateFile(savePath);
     }
@@ -69,13 +73,14 @@ export async function requestRest(
       part.complete !== undefined &&
       part.last < part.complete &&
       part.last + 1 - part.first === length;
-    const same =
-      exact &&
-      part.complete === record.length &&
-      (record.validator === null || validator === record.validator);
+    if (exact && part.complete !== record.length) {
+      throw new TotalMismatchError(at, response.status, part.complete as number, record.length);
+    }
+    const same = exact && (record.validator === null || validator === record.validator);
     if (exact && offset === 0 && part.first === 0 && !same) {
-      // The file is empty: the start of what the server has now is as good a start.
-      record = { length: part.complete as number, validator };
+      // The file is empty: the start of what the server has now, at the same length, is as
+      // good a start.
+      record = { length: record.length, validator };
       log(`${at} now has ${describeRecord(record)}; downloading that`);
       await writeRecord(files, savePath, record);
       beginTransfer(target, record.length);

@@ -26,11 +26,14 @@ export const BLINK_STEPS: readonly { delayMs: number; color: number }[] = [
 ];
 
 /**
- * Where a permission button's answer stands: not given yet, on its way to the host (the button
- * shows pressed), or taken by the host (further presses send nothing). A failed call goes back
- * to "ready", so the player can answer again.
+ * Where a permission button's call stands: none on its way, or on its way to the host (the
+ * button shows pressed and takes no press). Answered or failed, it is "ready" again: a host
+ * that keeps the screen (the player refused the system's own prompt) gets the next press.
  */
-export type AnswerState = 'ready' | 'sending' | 'sent';
+export type AnswerState = 'ready' | 'sending';
+
+/** A press this soon after one that called is the second half of a double tap. */
+export const DOUBLE_TAP_MS = 500;
 
 /** What the permission screen's state works with; tests pass their own. */
 export interface DescriptionDeps {
@@ -96,42 +99,45 @@ export class DescriptionState extends ScreenState {
     });
   }
 
-  /** The accept button: tells the host once; see `#answer`. */
+  /** The accept button: tells the host; see `#answer`. */
   onAcceptPressed(): Promise<void> {
     return this.#answer('acceptState', 'clickOK', () => this.perDesHelper.clickOK());
   }
 
-  /** The decline button: asks the host once to close the module; see `#answer`. */
+  /** The decline button: asks the host to close the module; see `#answer`. */
   onDeclinePressed(): Promise<void> {
     return this.#answer('declineState', 'closeFlutter', () => this.perDesHelper.closeFlutter());
   }
 
+  /** The buttons whose last call went out less than DOUBLE_TAP_MS ago. */
+  readonly #justPressed = new Set<'acceptState' | 'declineState'>();
+
   /**
-   * One call per button, however often it is pressed: presses while the call is on its way or
-   * after the host took it send nothing. A failed call is logged and frees the button again,
-   * so the player is never left with an answer that went nowhere; the screen shows no error.
+   * One call per press: presses while the call is on its way, and the second half of a double
+   * tap, send nothing. Once the host has answered, or the call failed (logged; the screen shows
+   * no error), the next press calls again, so a player is never left pressing a dead button.
    */
   async #answer(
     field: 'acceptState' | 'declineState',
     method: string,
     call: () => Promise<void>,
   ): Promise<void> {
-    if (this[field] !== 'ready') return;
+    if (this[field] !== 'ready' || this.#justPressed.has(field)) return;
+    this.#justPressed.add(field);
+    this.clock.setTimeout(() => this.#justPressed.delete(field), DOUBLE_TAP_MS);
     this.setState(() => {
       this[field] = 'sending';
     });
-    let answer: AnswerState = 'sent';
     try {
       await call();
     } catch (error) {
       this.log(
         `permission screen: ${method} failed; the button takes a press again: ${errorText(error)}`,
       );
-      answer = 'ready';
     }
     if (!this.mounted) return;
     this.setState(() => {
-      this[field] = answer;
+      this[field] = 'ready';
     });
   }
 

@@ -38,6 +38,11 @@ export interface HarnessOptions {
   bodyRateWindowMs?: number;
   /** The page's time for the body's rate (performance.now when absent). */
   now?: () => number;
+  /**
+   * Keeps the screen's own time in which a failure dialog takes no tap. Without it a dialog
+   * takes taps at once, so that a test may confirm a dialog as soon as it opened.
+   */
+  screenTapGap?: boolean;
   /** Platform handlers played by the test in place of the host's own. */
   platformOverrides?: Record<string, (args: unknown) => unknown>;
 }
@@ -115,6 +120,7 @@ export async function createDownloadHarness(options: HarnessOptions = {}) {
     ...(options.nextFrame === 'screen'
       ? {}
       : { nextFrame: options.nextFrame ?? (() => Promise.resolve()) }),
+    ...(options.screenTapGap ? {} : { retryTapGapMs: 0 }),
   });
   const downloadDir = join(platformChannel.tmpDir, 'Download');
   return {
