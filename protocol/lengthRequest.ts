@@ -6,6 +6,9 @@
  */
 export const LENGTH_REQUEST_RANGE = 'bytes=0-0';
 
+/** The range of a first download with nothing on disk to keep: the whole package, in one request. */
+export const WHOLE_RANGE = 'bytes=0-';
+
 /** True for the range header of a request for the package's bytes, not of the length request. */
 export function asksForBody(range: string | undefined): range is string {
   return range !== undefined && range !== LENGTH_REQUEST_RANGE;

@@ -137,6 +137,8 @@ describe('the host digest', () => {
       expect(harness.dialogs.last().content).toBe('安装包校验信息无效，请联系客服');
       expect(harness.log.join('\n')).toMatch(/getSha256 answered .*not a SHA-256/);
       expect(harness.calls('httpWrite')).toHaveLength(0);
+      // The first request's answer, its body unread, is let go.
+      await expect.poll(() => harness.calls('httpCancel').length).toBe(1);
     }
   });
 });

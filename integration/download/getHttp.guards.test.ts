@@ -252,7 +252,7 @@ describe('a damaged record beside a partial file', () => {
       expect(h.log).toEqual([
         expect.stringMatching(/the record of .*2\.0\.1-temp\.apk is damaged; starting again$/),
       ]);
-      expect(ranges(s)).toEqual([LENGTH_REQUEST_RANGE, 'bytes=0-']);
+      expect(ranges(s)).toEqual(['bytes=0-']);
       expect(h.dialogs.titles).toEqual([SUCCESS]);
       expect(sha256(await onDisk(h))).toBe(sha256(PACKAGE));
     },

@@ -96,7 +96,7 @@ describe('getHttp: downloads that complete', () => {
     {
       name: 'fresh download',
       behaviour: honourRange(PACKAGE),
-      ranges: [LENGTH, 'bytes=0-'],
+      ranges: ['bytes=0-'],
       totalBytes: 5_000_000,
       sizeUnit: 'MB',
     },
@@ -104,7 +104,7 @@ describe('getHttp: downloads that complete', () => {
       name: 'empty partial file',
       partial: new Uint8Array(0),
       behaviour: honourRange(PACKAGE),
-      ranges: [LENGTH, 'bytes=0-'],
+      ranges: ['bytes=0-'],
       totalBytes: 5_000_000,
       sizeUnit: 'MB',
     },
@@ -161,6 +161,16 @@ describe('getHttp: downloads that complete', () => {
       totalBytes: 5_000_000,
       sizeUnit: 'MB',
       log: [/holds 5001000 bytes, more than the package's 5000000; starting again/],
+    },
+    {
+      name: 'fresh download from a server without ranges (200)',
+      behaviour: (exchange) => {
+        sendHead(exchange, 200, { 'content-length': PACKAGE.length });
+        sendBody(exchange, PACKAGE);
+      },
+      ranges: ['bytes=0-'],
+      totalBytes: 5_000_000,
+      sizeUnit: 'MB',
     },
     {
       name: 'server ignores the range (200 with the whole package)',
@@ -299,7 +309,7 @@ describe('getHttp: runs that fail open the failure dialog', () => {
         exchange.rangedBefore === 0 && rangeStart(exchange.req) !== undefined
           ? honourRange(PACKAGE, { limit: 2_500_000, afterLimit: 'cut' })(exchange)
           : honourRange(PACKAGE)(exchange),
-      ranges: [LENGTH, 'bytes=0-'],
+      ranges: ['bytes=0-'],
       log: [/closed before the body ended|broke/],
     },
     {
@@ -315,12 +325,12 @@ describe('getHttp: runs that fail open the failure dialog', () => {
       ],
     },
     {
-      name: 'length request without content-length',
+      name: 'first answer without content-length',
       behaviour: (exchange) => {
         sendHead(exchange, 200, {});
         sendBody(exchange, PACKAGE.subarray(0, 10_000));
       },
-      ranges: [LENGTH],
+      ranges: ['bytes=0-'],
       log: [/answered without a content-length/],
     },
     {
@@ -329,7 +339,7 @@ describe('getHttp: runs that fail open the failure dialog', () => {
         sendHead(exchange, 206, { 'content-range': `bytes 0-4999999/5000000` });
         sendBody(exchange, PACKAGE);
       }),
-      ranges: [LENGTH, 'bytes=0-'],
+      ranges: ['bytes=0-'],
       log: [/status 206\) answered without a content-length/],
     },
     {
@@ -339,12 +349,13 @@ describe('getHttp: runs that fail open the failure dialog', () => {
           'HTTP/1.1 200 OK\r\ncontent-length: lots\r\nconnection: close\r\n\r\n',
         );
       },
-      ranges: [LENGTH],
+      ranges: ['bytes=0-'],
       log: [/content-length/i],
     },
     {
       // The issue's case: adopted, it ended in the completion dialog over half a package.
       name: 'ranged answer naming half the length answer',
+      partial: PACKAGE.subarray(0, 3_000_000),
       behaviour: onRanged((exchange) => {
         const half = PACKAGE.length / 2;
         sendHead(exchange, 206, {
@@ -354,7 +365,7 @@ describe('getHttp: runs that fail open the failure dialog', () => {
         });
         sendBody(exchange, PACKAGE.subarray(0, half));
       }),
-      ranges: [LENGTH, 'bytes=0-'],
+      ranges: [LENGTH, 'bytes=3000000-'],
       log: [/for a package of 2500000 bytes, the length request's answer said 5000000/],
     },
     {
@@ -373,15 +384,6 @@ describe('getHttp: runs that fail open the failure dialog', () => {
       log: [/for a package of 9000000 bytes, the length request's answer said 5000000/],
     },
     {
-      name: 'a 200 to the ranged request of another length',
-      behaviour: onRanged((exchange) => {
-        sendHead(exchange, 200, { 'content-length': 4_000_000, 'last-modified': PUBLISHED_AT });
-        sendBody(exchange, PACKAGE.subarray(0, 4_000_000));
-      }),
-      ranges: [LENGTH, 'bytes=0-'],
-      log: [/status 200 for a package of 4000000 bytes, the length request's answer said 5000000/],
-    },
-    {
       name: 'length beyond what a double holds exactly',
       behaviour: (exchange) => {
         sendHead(exchange, 206, {
@@ -390,7 +392,7 @@ describe('getHttp: runs that fail open the failure dialog', () => {
         });
         sendBody(exchange, PACKAGE.subarray(0, 1));
       },
-      ranges: [LENGTH],
+      ranges: ['bytes=0-'],
       log: [/content-range bytes 0-0\/100000000000000000000, which is not the part asked for/],
     },
     {
@@ -399,14 +401,14 @@ describe('getHttp: runs that fail open the failure dialog', () => {
         sendHead(exchange, 200, { 'content-length': 0 });
         exchange.res.end();
       },
-      ranges: [LENGTH],
+      ranges: ['bytes=0-'],
       log: [/status 200, which is not the part asked for/],
     },
     {
       name: 'append failing (disk full)',
       behaviour: honourRange(PACKAGE),
       appendLimitBytes: 2_000_000,
-      ranges: [LENGTH, 'bytes=0-'],
+      ranges: ['bytes=0-'],
       log: [/ENOSPC/],
       content: '存储空间不足，请清理空间后重试',
     },
@@ -468,12 +470,7 @@ describe('getHttp: runs that fail open the failure dialog', () => {
 
     harness.dialogs.last().confirm();
     await vi.waitFor(() => expect(harness.dialogs.titles).toEqual([FAILURE, SUCCESS]), waitLong);
-    expect(server.requests.map((r) => r.range)).toEqual([
-      LENGTH,
-      'bytes=0-',
-      LENGTH,
-      `bytes=${kept}-`,
-    ]);
+    expect(server.requests.map((r) => r.range)).toEqual(['bytes=0-', LENGTH, `bytes=${kept}-`]);
     expect(harness.state.totalBytes).toBe(PACKAGE.length - kept);
     expect(harness.state.receivedBytes).toBe(PACKAGE.length - kept);
     expect(sha256(await fileOnDisk(harness))).toBe(sha256(PACKAGE));
@@ -502,7 +499,7 @@ describe('getHttp: runs that fail open the failure dialog', () => {
     await run;
     expect(harness.dialogs.titles).toEqual([FAILURE]);
     expect(harness.log).toEqual([expect.stringMatching(`no byte for ${bound} ms`)]);
-    await vi.waitFor(() => expect(server.requests[1]?.dropped).toBe(true), waitLong);
+    await vi.waitFor(() => expect(server.requests[0]?.dropped).toBe(true), waitLong);
     expect(await expectPrefixOfPackage(harness)).toBe(stallAt);
   });
 
@@ -601,7 +598,7 @@ describe('a run that a newer one replaced', () => {
       } else honourRange(PACKAGE)(exchange);
     });
     const first = h.state.getHttp(url);
-    await vi.waitFor(() => expect(s.requests).toHaveLength(2), waitLong);
+    await vi.waitFor(() => expect(s.requests).toHaveLength(1), waitLong);
     await h.state.getHttp(url);
     expect(h.dialogs.titles).toEqual([SUCCESS]);
     sendHeld();
@@ -650,7 +647,7 @@ describe('a head that comes after its bound', () => {
     );
     await h.state.getHttp(url);
     expect(h.dialogs.titles).toEqual([FAILURE]);
-    await vi.waitFor(() => expect(s.requests[1]?.dropped).toBe(true), waitLong);
+    await vi.waitFor(() => expect(s.requests[0]?.dropped).toBe(true), waitLong);
   });
 });
 
