@@ -30,6 +30,7 @@ import {
   servePublished,
   startPackageServer,
 } from './testing/packageServer.ts';
+import { BUSYBOX, type PlainServerKind, PYTHON, startPlainServer } from './testing/plainServers.ts';
 
 const PACKAGE = packageBytes(6_000_000, 7);
 const FILE_NAME = '2.0.1-temp.apk';
@@ -231,5 +232,33 @@ describe('against real servers', () => {
     expect(served.map(({ status, range, bodyBytes }) => [status, range, bodyBytes])).toEqual([
       [206, 'bytes=0-', PACKAGE.length],
     ]);
+  });
+});
+
+describe('servers that send more than the length request asks for', () => {
+  const HALF = PACKAGE.length / 2;
+  it.each<{ kind: PlainServerKind; kept: number }>([
+    { kind: BUSYBOX, kept: 0 },
+    { kind: BUSYBOX, kept: HALF },
+    { kind: PYTHON, kept: 0 },
+  ])('$kind.name, $kept bytes kept: the link carries the rest once', async ({ kind, kept }) => {
+    const root = await mkdtemp(join(tmpdir(), 'prelaunch-plain-'));
+    cleanups.push(() => rm(root, { recursive: true, force: true }));
+    await writeFile(join(root, PACKAGE_NAME), PACKAGE);
+    const server = await startPlainServer(kind, root);
+    cleanups.push(() => server.stop());
+    const counter = await counted(server.origin);
+    const h = await harness();
+    if (kept > 0) {
+      await mkdir(h.downloadDir, { recursive: true });
+      await writeFile(join(h.downloadDir, FILE_NAME), PACKAGE.subarray(0, kept));
+    }
+    await h.state.getHttp(`${counter.origin}/${PACKAGE_NAME}`);
+
+    expect(h.dialogs.titles).toEqual([SUCCESS_DIALOG_TITLE]);
+    expect(sha256(await onDisk(h))).toBe(sha256(PACKAGE));
+    // The heads' few hundred bytes beside the body: no answer's body dropped at its head.
+    expect(counter.fromServer).toBeGreaterThanOrEqual(PACKAGE.length - kept);
+    expect(counter.fromServer).toBeLessThan(PACKAGE.length - kept + 2048);
   });
 });
