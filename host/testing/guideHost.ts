@@ -91,14 +91,15 @@ function withGuideRules(channels: ChannelHandlers, options: GuideHostOptions): C
       httpGet: async (args, session) => {
         if (!isRecord(args)) throw new HostError(BAD_ARGUMENT, 'httpGet takes an object');
         let url = rule.start(args.url);
+        const start = url;
         const follow = args.followRedirects !== false;
         for (let hops = 0; ; hops++) {
           const head = await httpGet({ ...args, url: url.href, followRedirects: false }, session);
           if (!isHttpHeadReply(head)) return head;
           const { location } = head.headers;
           if (!follow || head.status < 300 || head.status >= 400 || location === undefined) {
-            // The length request: the one that follows its redirects and reads only the head.
-            if (follow && args.headOnly === true) rule.lengthRequestEnded(head.url);
+            // Where a followed request from the package URL ended: the ranged requests go there.
+            if (follow) rule.followedRequestEnded(start, head.url);
             return head;
           }
           await Promise.resolve(httpCancel({ request: head.request }, session)).catch(() => {});
