@@ -124,6 +124,22 @@ describe('the first request goes out as soon as the URL is in', () => {
     expect(h.calls('httpWrite')).toEqual([]);
   });
 
+  it("lets go of the first answer's body when a run for another URL starts", async () => {
+    const server = await packageServer(
+      servePublished(
+        { body: PACKAGE, etag: '"v1"' },
+        { rangedBody: { limit: 1000, afterLimit: 'hold' } },
+      ),
+    );
+    const { h } = await screenWithHeldUpdateInfo(server);
+    h.state.initState();
+    await until(() => server.requests[0]?.status === 206, 'the first answer sent');
+    await until(() => h.calls('createFile').length === 1, 'the file made');
+    void h.state.getHttp(server.url('/downloads/pkg-2.0.2-full.apk'));
+    await until(() => server.requests[0]?.dropped === true, 'its connection dropped');
+    h.state.dispose();
+  });
+
   it('a package URL whose name is refused: the failure dialog, nothing asked', async () => {
     const server = await packageServer(refuseEverything);
     const h = await createDownloadHarness({ packageUrl: () => server.url('/downloads/pkg.apk') });
