@@ -146,10 +146,24 @@ describe('a 206 that does not agree with itself is never written as the rest of 
     expect(sha256(await onDisk(h))).toBe(sha256(PACKAGE));
   });
 
-  it.each([
-    { name: 'an unknown total', range: 'bytes 0-4999999/*', body: PACKAGE },
-    { name: 'a start past 0', range: 'bytes 4000000-4999999/5000000', body: OTHER.subarray(4e6) },
-  ])('for an empty file, a 206 with $name: refused', async ({ range, body }) => {
+  it.each(
+    [
+      { name: 'an unknown total', range: 'bytes 0-4999999/*', body: PACKAGE },
+      {
+        name: 'a start past 0',
+        range: 'bytes 4000000-4999999/5000000',
+        body: OTHER.subarray(4e6),
+      },
+    ].flatMap((c) => [
+      { ...c, file: 'none', files: {} },
+      // A byte more than the package: emptied after the length request, then asked from 0.
+      {
+        ...c,
+        file: 'emptied',
+        files: { [FILE_NAME]: Buffer.concat([PACKAGE, OTHER.subarray(0, 1)]) },
+      },
+    ]),
+  )('for an empty file ($file), a 206 with $name: refused', async ({ range, body, files }) => {
     const { harness: h, url } = await setUp(
       firstRanged((exchange) =>
         answer206(
@@ -158,14 +172,13 @@ describe('a 206 that does not agree with itself is never written as the rest of 
           body,
         ),
       ),
+      files,
     );
     await h.state.getHttp(url);
     expect(h.dialogs.titles).toEqual([FAILURE]);
-    expect(h.log).toEqual([
-      expect.stringContaining(
-        `with range bytes=0- answered status 206 with content-range ${range}, which is not the part asked for`,
-      ),
-    ]);
+    expect(h.log.at(-1)).toContain(
+      `with range bytes=0- answered status 206 with content-range ${range}, which is not the part asked for`,
+    );
     expect(await onDisk(h)).toHaveLength(0);
   });
 
