@@ -21,6 +21,8 @@ export const UNKNOWN_REQUEST = 'UNKNOWN_REQUEST';
  * download); nothing was written.
  */
 export const OFFSET_MISMATCH = 'OFFSET_MISMATCH';
+/** httpGet while the page holds the most requests open a host allows (data `{limit}`). */
+export const TOO_MANY_REQUESTS = 'TOO_MANY_REQUESTS';
 /** The host cannot install the downloaded file. */
 export const INSTALL_FAILED = 'INSTALL_FAILED';
 /** Page side only: a call could not be sent, or the pipe broke under it. A host never sends it. */

@@ -8,6 +8,7 @@ import {
   INSTALL_FAILED,
   OFFSET_MISMATCH,
   PATH_FORBIDDEN,
+  TOO_MANY_REQUESTS,
   UNIMPLEMENTED,
   UNKNOWN_REQUEST,
   URL_FORBIDDEN,
@@ -126,7 +127,7 @@ export const PLATFORM_REFERENCE: ChannelReference<typeof PLATFORM> = {
   httpGet: {
     args: '`{url, headers, followRedirects, headOnly}`',
     reply: "once the answer's head is in: `{request, status, headers, url}`",
-    errors: `\`${URL_FORBIDDEN}\`, \`${HTTP_NO_RESPONSE}\`, \`${BAD_ARGUMENT}\``,
+    errors: `\`${URL_FORBIDDEN}\`, \`${HTTP_NO_RESPONSE}\`, \`${TOO_MANY_REQUESTS}\`, \`${BAD_ARGUMENT}\``,
   },
   httpWrite: {
     args: '`{request, path, offset}`',
@@ -207,9 +208,14 @@ export const CODE_REFERENCE: Record<string, CodeReference> = {
     sentWhen: '`httpGet` of a URL whose scheme is not `http`/`https`',
     data: '`{url}`',
   },
+  [TOO_MANY_REQUESTS]: {
+    sentWhen:
+      '`httpGet` while the page holds 16 requests open (from the `httpGet` until `done`, a failed `httpProgress`, `httpCancel` or the page going); nothing is sent',
+    data: '`{limit: 16}`',
+  },
   [HOST_DISCONNECTED]: {
     sentWhen:
-      'page side only: the call could not be sent, or the pipe broke while it was in flight',
+      "page side only: the call could not be sent, the pipe broke while it was in flight, or no answer came within the call's bound (§4)",
     data: '–',
   },
 };

@@ -4,6 +4,7 @@ import { FILE_ERROR, HTTP_BODY_BROKEN, OFFSET_MISMATCH } from '../../protocol/co
 import { HostError } from '../HostError.ts';
 import type { FileDigests } from './FileDigests.ts';
 import { fileError } from './fileError.ts';
+import { ReadAheadPool } from './ReadAheadPool.ts';
 
 /** How much of a body may wait in memory for the disk before the socket is paused. */
 export const READ_AHEAD_BYTES = 4 * 1024 * 1024;
@@ -35,6 +36,8 @@ export interface BodyCopyOptions {
   /** Throws (a full disk) when `bytes` more may not be appended. */
   reserve(bytes: number, path: string): void;
   readAhead?: number;
+  /** The read-ahead this body shares with the page's other bodies. */
+  pool?: ReadAheadPool;
   /** Told of the file and of each block written, so that the file is hashed as it is written. */
   digests?: Pick<FileDigests, 'copyStarted' | 'copyWrote'>;
 }
@@ -69,10 +72,18 @@ export class BodyCopy {
   #timer: NodeJS.Timeout | undefined;
   #look: { resolve(news: CopyNews): void; reject(error: HostError): void } | undefined;
 
+  readonly #pool: ReadAheadPool;
+  /** Takes the socket up again once this body and the page's bodies have room. */
+  readonly #resume = () => {
+    if (!this.#outcome && this.#stream.isPaused() && this.#hasRoom()) this.#stream.resume();
+  };
+
   constructor(stream: IncomingMessage, options: BodyCopyOptions) {
     this.#stream = stream;
     this.#options = options;
     this.#readAhead = options.readAhead ?? READ_AHEAD_BYTES;
+    this.#pool = options.pool ?? new ReadAheadPool();
+    this.#pool.join(this.#resume);
     stream.on('data', (chunk: Buffer) => this.#take(chunk));
     stream.on('end', () => {
       this.#streamEnded = true;
@@ -134,8 +145,7 @@ export class BodyCopy {
   /** Stops between two blocks and drops the connection; a waiting look is told so. */
   cancel(reason: string): void {
     if (this.#outcome) return;
-    this.#chunks.length = 0;
-    this.#buffered = 0;
+    this.#drop();
     this.#finish({
       kind: 'failed',
       error: new HostError(HTTP_BODY_BROKEN, reason, { written: this.#unreported }),
@@ -147,11 +157,24 @@ export class BodyCopy {
     this.#options.onBytes(chunk.length);
     this.#chunks.push(chunk);
     this.#buffered += chunk.length;
+    this.#pool.take(chunk.length);
     if (this.#fd === undefined) {
       // Not yet told where to: keep what comes, up to the read-ahead.
     } else if (this.#buffered >= BLOCK_BYTES) this.#flush(false);
     else this.#timer ??= setTimeout(() => this.#flush(true), PARTIAL_BLOCK_WAIT_MS);
-    if (this.#buffered >= this.#readAhead && !this.#outcome) this.#stream.pause();
+    if (!this.#hasRoom() && !this.#outcome) this.#stream.pause();
+  }
+
+  #hasRoom(): boolean {
+    return this.#buffered < this.#readAhead && this.#pool.hasRoom(this.#fd !== undefined);
+  }
+
+  /** Lets go of what is buffered, and of its room in the page's read-ahead. */
+  #drop(): void {
+    this.#chunks.length = 0;
+    const held = this.#buffered;
+    this.#buffered = 0;
+    this.#pool.give(held);
   }
 
   #breakOff(reason: string): void {
@@ -176,7 +199,7 @@ export class BodyCopy {
     }
     if (this.#buffered > 0)
       this.#timer = setTimeout(() => this.#flush(true), PARTIAL_BLOCK_WAIT_MS);
-    if (this.#stream.isPaused() && this.#buffered < this.#readAhead) this.#stream.resume();
+    if (this.#stream.isPaused() && this.#hasRoom()) this.#stream.resume();
     if (this.#buffered === 0 && this.#streamEnded) this.#finish({ kind: 'done' });
     else if (this.#buffered === 0 && this.#broken !== undefined) {
       const error = new HostError(HTTP_BODY_BROKEN, this.#broken, { written: this.#unreported });
@@ -202,6 +225,7 @@ export class BodyCopy {
       }
     }
     this.#buffered -= length;
+    this.#pool.give(length);
     return { chunks, length };
   }
 
@@ -231,6 +255,9 @@ export class BodyCopy {
 
   #finish(outcome: Outcome): void {
     this.#outcome = outcome;
+    // A failed copy's unwritten bytes go with it.
+    this.#pool.leave(this.#resume);
+    this.#drop();
     clearTimeout(this.#timer);
     this.#timer = undefined;
     if (this.#fd !== undefined) closeSync(this.#fd);

@@ -1,5 +1,5 @@
 import type { ClientRequest, IncomingMessage } from 'node:http';
-import { BAD_ARGUMENT, UNKNOWN_REQUEST } from '../../protocol/codes.ts';
+import { BAD_ARGUMENT, TOO_MANY_REQUESTS, UNKNOWN_REQUEST } from '../../protocol/codes.ts';
 import type { HttpMethod } from '../../protocol/methods.ts';
 import type { HostSession, MethodHandler } from '../dispatcher.ts';
 import { HostError } from '../HostError.ts';
@@ -8,6 +8,7 @@ import { BodyCopy, noSpace } from './BodyCopy.ts';
 import { endHeadOnly } from './endHeadOnly.ts';
 import { FileDigests } from './FileDigests.ts';
 import { httpUrl, openResponse } from './openResponse.ts';
+import { ReadAheadPool } from './ReadAheadPool.ts';
 
 export interface HttpRequestsOptions {
   /** The real path of a file the page may write, or the refusal. */
@@ -17,6 +18,8 @@ export interface HttpRequestsOptions {
   /** Appends past this many bytes in all fail as a full disk would. */
   appendLimitBytes?: number | undefined;
   readAhead?: number;
+  /** What all of one page's bodies together may hold; PAGE_READ_AHEAD_BYTES when absent. */
+  pageReadAhead?: number;
 }
 
 interface LiveRequest {
@@ -29,12 +32,20 @@ interface LiveRequest {
   readonly copy: BodyCopy;
 }
 
-/** What one page has open: its requests, and the GETs still waiting for a head. */
+/** What one page has open: its requests, the GETs still waiting for a head, their read-ahead. */
 interface SessionRequests {
   readonly live: Map<number, LiveRequest>;
   readonly opening: Set<AbortController>;
+  readonly pool: ReadAheadPool;
   closed: boolean;
 }
+
+/**
+ * The most requests one page may hold open at once: from the GET until its body is done, its
+ * copy has failed, it is cancelled or the page goes. The page needs two or three; a page that
+ * opens more and reads none would otherwise hold the host's memory and connections.
+ */
+export const MAX_OPEN_REQUESTS = 16;
 
 /**
  * The page's HTTP requests, carried out in the host. The page opens a request, reads its head,
@@ -72,6 +83,13 @@ export class HttpRequests {
     const headOnly = flagArg(member(args, 'headOnly', 'httpGet'), 'headOnly', false);
     if (!session.alive) throw new HostError(UNKNOWN_REQUEST, 'the page has gone');
     const requests = this.#requestsOf(session);
+    if (requests.live.size + requests.opening.size >= MAX_OPEN_REQUESTS) {
+      throw new HostError(
+        TOO_MANY_REQUESTS,
+        `httpGet: the page holds ${MAX_OPEN_REQUESTS} requests open already; cancel one first`,
+        { limit: MAX_OPEN_REQUESTS },
+      );
+    }
     const controller = new AbortController();
     requests.opening.add(controller);
     let opened: Awaited<ReturnType<typeof openResponse>>;
@@ -95,6 +113,7 @@ export class HttpRequests {
         onBytes: this.#options.onBytes,
         reserve: (bytes, target) => this.#reserve(bytes, target),
         digests: this.digests,
+        pool: requests.pool,
         ...(this.#options.readAhead === undefined ? {} : { readAhead: this.#options.readAhead }),
       });
       requests.live.set(id, { id, request, response, owner: requests.live, copy });
@@ -158,7 +177,12 @@ export class HttpRequests {
   #requestsOf(session: HostSession): SessionRequests {
     let requests = this.#sessions.get(session);
     if (!requests) {
-      const created: SessionRequests = { live: new Map(), opening: new Set(), closed: false };
+      const created: SessionRequests = {
+        live: new Map(),
+        opening: new Set(),
+        pool: new ReadAheadPool(this.#options.pageReadAhead),
+        closed: false,
+      };
       this.#sessions.set(session, created);
       session.onClose(() => {
         created.closed = true;

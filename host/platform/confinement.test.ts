@@ -24,6 +24,8 @@ beforeAll(async () => {
   await symlink(path.join(outside, 'planted.apk'), path.join(T, 'Download', 'dangling.apk'));
   await symlink('never.apk', path.join(T, 'Download', 'alias.apk'));
   await symlink(path.join(T, 'Download'), path.join(outside, 'in'));
+  await writeFile(path.join(T, 'Download', 'inner.apk'), 'package');
+  await symlink(path.join(T, 'Download', 'inner.apk'), path.join(T, 'Download', 'inner.record'));
 });
 afterAll(async () => {
   await bed.close();
@@ -52,6 +54,25 @@ const cases: { name: string; method: Call; target: () => string; code?: string }
     name: 'a dangling link that stays in Download',
     method: 'fileExists',
     target: () => `${T}/Download/alias.apk`,
+    code: 'PATH_FORBIDDEN',
+  },
+  {
+    name: 'a link to a file inside Download',
+    method: 'readAsString',
+    target: () => `${T}/Download/inner.record`,
+    code: 'PATH_FORBIDDEN',
+  },
+  {
+    name: 'a link out of Download and back by ..',
+    method: 'fileExists',
+    target: () => `${T}/Download/out/../a.apk`,
+    code: 'PATH_FORBIDDEN',
+  },
+  {
+    name: 'a name too long for the file system',
+    method: 'fileExists',
+    target: () => `${T}/Download/${'a'.repeat(300)}.apk`,
+    code: 'FILE_ERROR',
   },
   {
     name: 'a link from elsewhere into Download',
@@ -129,7 +150,9 @@ describe('file calls stay in tmp/Download and support/RemoteAssets/updateInfo', 
       const error = await call.catch((caught: unknown) => caught);
       expect(error).toBeInstanceOf(PlatformException);
       expect((error as PlatformException).code).toBe(code);
-      expect((error as PlatformException).message).toContain(target());
+      if (code === 'FILE_ERROR')
+        expect((error as PlatformException).details).toMatchObject({ errno: 'ENAMETOOLONG' });
+      else expect((error as PlatformException).message).toContain(target());
     }
   });
 

@@ -83,6 +83,70 @@ describe('deleteFile removes the entry itself', () => {
   });
 });
 
+describe('a link where a module folder should be', () => {
+  it.each([
+    { name: 'Download', folder: () => bed.downloadDir, call: 'directoryExists' },
+    {
+      name: 'RemoteAssets',
+      folder: () => path.join(bed.host.supportDir, 'RemoteAssets'),
+      call: 'directoryExists',
+    },
+    {
+      name: 'updateInfo',
+      folder: () => path.join(bed.host.supportDir, 'RemoteAssets', 'updateInfo'),
+      call: 'fileExists',
+    },
+  ] as const)(
+    '$name: every call is refused but its removal, which takes the link alone',
+    async ({ folder, call }) => {
+      await writeFile(path.join(outside, 'keep.txt'), 'keep me');
+      await rm(folder(), { recursive: true, force: true });
+      await mkdir(path.dirname(folder()), { recursive: true });
+      await symlink(outside, folder());
+      const refusals = await Promise.all([
+        bed.channel.invokeMethod(call, folder()).catch((error: unknown) => error),
+        bed.channel.invokeMethod('readAsString', `${folder()}/keep.txt`).catch((e: unknown) => e),
+        bed.channel
+          .invokeMethod('writeAsString', { path: `${folder()}/keep.txt`, text: 'x' })
+          .catch((error: unknown) => error),
+      ]);
+      for (const refusal of refusals) expect(refusal).toMatchObject({ code: 'PATH_FORBIDDEN' });
+      await bed.platform.files.deleteFile(folder());
+      expect(await gone(folder())).toBe(true);
+      expect(await readFile(path.join(outside, 'keep.txt'), 'utf8')).toBe('keep me');
+    },
+  );
+
+  it('a name beside updateInfo, on the way, is not removed', async () => {
+    const error = await bed.platform.files
+      .deleteFile(path.join(bed.host.supportDir, 'RemoteAssets', 'x'))
+      .catch((caught: unknown) => caught);
+    expect(error).toMatchObject({ code: 'PATH_FORBIDDEN' });
+  });
+});
+
+describe('writeAsString writes the entry itself', () => {
+  it('refuses a record that is a link, and leaves what it points to as it was', async () => {
+    const pkg = path.join(bed.downloadDir, '2.0.1-temp.apk');
+    await writeFile(pkg, 'package bytes');
+    const record = `${pkg}.record`;
+    await symlink(pkg, record);
+    const error = await bed.platform.files
+      .writeAsString(record, '{"length":1}')
+      .catch((caught: unknown) => caught);
+    expect(error).toMatchObject({ code: 'PATH_FORBIDDEN' });
+    expect(await readFile(pkg, 'utf8')).toBe('package bytes');
+    expect((await lstat(record)).isSymbolicLink()).toBe(true);
+  });
+
+  it('replaces a file whole, through a rename beside it', async () => {
+    const record = path.join(bed.downloadDir, 'a.record');
+    await writeFile(record, 'old text that is longer');
+    await bed.platform.files.writeAsString(record, 'new');
+    expect(await readFile(record, 'utf8')).toBe('new');
+  });
+});
+
 describe('fileSha256 over the channel', () => {
   it('answers the lower-case SHA-256 of a file in Download, and refuses one outside', async () => {
     const file = path.join(bed.downloadDir, 'a.apk');

@@ -58,6 +58,7 @@ function withGuideRules(channels: ChannelHandlers, options: GuideHostOptions): C
         if (!isRecord(args)) throw new HostError(BAD_ARGUMENT, 'writeAsString takes {path, text}');
         return inner({ ...args, path: await confined(args.path) }, session);
       }
+      if (method === 'deleteFile') return inner(await confined.entry(args), session);
       return inner(await confined(args, FOLDER_CALLS.includes(method)), session);
     };
   }

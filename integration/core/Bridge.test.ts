@@ -12,6 +12,7 @@ import { UnexpectedReplyError } from '../../src/core/errors/UnexpectedReplyError
 import { MethodChannel } from '../../src/core/MethodChannel.ts';
 import { perDesHelperOn } from '../../src/core/PerDesHelper.ts';
 import type { Transport } from '../../src/core/transports/Transport.ts';
+import { ManualClock } from '../download/testing/ManualClock.ts';
 
 /** A transport whose far end the test plays by hand, to send what no good host would. */
 function scriptedTransport() {
@@ -162,5 +163,54 @@ describe('messages a host should never send', () => {
     const call = bridge.call('platform', 'httpRead', { request: 1 });
     host.disconnect();
     await expect(call).rejects.toMatchObject({ code: HOST_DISCONNECTED });
+  });
+});
+
+describe('a call the host never answers', () => {
+  it.each([
+    { channel: 'platform', method: 'fileExists', bound: 10_000 },
+    { channel: 'platform', method: 'writeAsString', bound: 10_000 },
+    { channel: 'per_des_helper', method: 'clickOK', bound: 10_000 },
+    { channel: 'download_helper', method: 'getUrl', bound: 60_000 },
+    { channel: 'download_helper', method: 'getSha256', bound: 60_000 },
+    { channel: 'platform', method: 'fileSha256', bound: 120_000 },
+  ])(
+    '$channel.$method fails as HOST_DISCONNECTED after $bound ms, and its late reply is dropped',
+    async ({ channel, method, bound }) => {
+      const { transport, sent, deliver } = scriptedTransport();
+      const clock = new ManualClock();
+      const log = vi.fn();
+      const bridge = new Bridge(transport, log, clock);
+      const call = bridge.call(channel, method);
+      let failure: unknown;
+      call.catch((error: unknown) => {
+        failure = error;
+      });
+      clock.advance(bound - 1);
+      await Promise.resolve();
+      expect(failure).toBeUndefined();
+      clock.advance(1);
+      await expect(call).rejects.toMatchObject({
+        code: HOST_DISCONNECTED,
+        message: `${channel}.${method} no answer within ${bound} ms`,
+      });
+      const { id } = JSON.parse(sent[0] ?? '') as { id: number };
+      deliver(JSON.stringify({ id, success: true, data: null }));
+      expect(log).toHaveBeenCalledWith(
+        `bridge: dropped a reply for unknown or settled call id ${id}`,
+      );
+    },
+  );
+
+  it('an answered call leaves no timer behind', async () => {
+    const { transport, sent, deliver } = scriptedTransport();
+    const clock = new ManualClock();
+    const bridge = new Bridge(transport, vi.fn(), clock);
+    const call = bridge.call('platform', 'fileExists', '/tmp/x');
+    expect(clock.pending()).toEqual([10_000]);
+    const { id } = JSON.parse(sent[0] ?? '') as { id: number };
+    deliver(JSON.stringify({ id, success: true, data: false }));
+    await expect(call).resolves.toBe(false);
+    expect(clock.pending()).toEqual([]);
   });
 });

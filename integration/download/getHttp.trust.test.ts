@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { lstat, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { HostError } from '../../host/HostError.ts';
 import { FILE_ERROR } from '../../protocol/codes.ts';
@@ -169,6 +169,27 @@ describe("the screen's own clock and frames", () => {
   });
 });
 
+describe('many short answers', () => {
+  it('count together: a run whose answers bring 16 bytes each ends in the failure dialog', async () => {
+    // Each ranged answer carries 16 bytes, as a server capping its ranges that short would: no
+    // one body lasts a window, but the run does.
+    const small = packageBytes(16_000, 3);
+    const clock = secondPerLook();
+    const { server, harness } = await setUp(
+      servePublished({ body: small, etag: '"s"' }, { capBytes: 16 }),
+      { now: clock.now },
+    );
+    await harness.state.getHttp(harness.state.downloadUrl);
+    expect(harness.dialogs.titles).toEqual([FAILURE_DIALOG_TITLE]);
+    expect(harness.log.join('\n')).toMatch(/bytes a second over the last 30000 ms, under 1024/);
+    // A window's worth of answers and not many more: the run did not go on to the end.
+    const ranged = server.requests.length - 1;
+    expect(ranged).toBeGreaterThanOrEqual(15);
+    expect(ranged).toBeLessThan(60);
+    expect((await onDisk(harness)).length).toBe(harness.state.receivedBytes);
+  });
+});
+
 describe('a record that is in the way', () => {
   it.each([
     { name: 'beside a partial file', partial: true },
@@ -184,7 +205,7 @@ describe('a record that is in the way', () => {
       expect(harness.dialogs.titles).toEqual([SUCCESS_DIALOG_TITLE]);
       expect(sha256(await onDisk(harness))).toBe(sha256(NEW));
       expect((await lstat(join(harness.downloadDir, RECORD_NAME))).isFile()).toBe(true);
-      expect(harness.log[0]).toMatch(/record is not a file \(a folder or a link\); removing it/);
+      expect(harness.log[0]).toMatch(/record is in the way \(.*\); removing it/);
     },
   );
 
@@ -208,6 +229,69 @@ describe('a record that is in the way', () => {
     expect((await lstat(join(harness.downloadDir, RECORD_NAME))).isFile()).toBe(true);
     const kept = kind === 'file' ? target : join(target, 'keep.txt');
     expect(await readFile(kept, 'utf8')).toBe('keep me');
+  });
+
+  it.each([
+    { name: 'the record, linked to the package file itself', link: 'record', to: 'package' },
+    { name: 'the record, linked to the update info', link: 'record', to: 'info' },
+    { name: 'the package, linked to the update info', link: 'package', to: 'info' },
+    { name: 'the package, linked to a file outside', link: 'package', to: 'outside' },
+    { name: 'the Download folder, linked to a folder outside', link: 'folder', to: 'outside' },
+  ] as const)(
+    'a link where $name should be: removed, the package whole, the target untouched',
+    async ({ link, to }) => {
+      outside = await mkdtemp(join(tmpdir(), 'prelaunch-outside-'));
+      const { harness } = await setUp(servePublished({ body: NEW, etag: '"n"' }));
+      const info = join(harness.dataDir, 'support', 'RemoteAssets', 'updateInfo', 'info.json');
+      await mkdir(dirname(info), { recursive: true });
+      await writeFile(info, '{"info":"keep me"}');
+      const packagePath = join(harness.downloadDir, FILE_NAME);
+      if (to === 'package') await writeFile(packagePath, OLD.subarray(0, 1_000_000));
+      let target = to === 'info' ? info : packagePath;
+      if (to === 'outside') {
+        target = link === 'folder' ? outside : join(outside, 'keep.apk');
+        if (link !== 'folder') await writeFile(target, '{"info":"keep me"}');
+        else await writeFile(join(outside, FILE_NAME), '{"info":"keep me"}');
+      }
+      const entry = {
+        record: join(harness.downloadDir, RECORD_NAME),
+        package: packagePath,
+        folder: harness.downloadDir,
+      }[link];
+      if (link === 'folder') await rm(entry, { recursive: true });
+      await symlink(target, entry);
+      const before =
+        to === 'package'
+          ? undefined
+          : await readFile(link === 'folder' ? join(outside, FILE_NAME) : target, 'utf8');
+
+      await harness.state.getHttp(harness.state.downloadUrl);
+      expect(harness.dialogs.titles).toEqual([SUCCESS_DIALOG_TITLE]);
+      expect(sha256(await onDisk(harness))).toBe(sha256(NEW));
+      expect((await lstat(entry)).isSymbolicLink()).toBe(false);
+      expect(harness.log[0]).toContain(`${entry} is in the way (`);
+      if (before !== undefined) {
+        const kept = link === 'folder' ? join(outside, FILE_NAME) : target;
+        expect(await readFile(kept, 'utf8')).toBe(before);
+      }
+    },
+  );
+
+  it.each([
+    { name: 'a folder where the package goes', entry: 'package' },
+    { name: 'a file where the Download folder goes', entry: 'folder' },
+  ] as const)('$name is removed and the package written whole', async ({ entry }) => {
+    const { harness } = await setUp(servePublished({ body: NEW, etag: '"n"' }));
+    const path = entry === 'package' ? join(harness.downloadDir, FILE_NAME) : harness.downloadDir;
+    if (entry === 'package') await mkdir(join(path, 'inside'), { recursive: true });
+    else {
+      await rm(path, { recursive: true });
+      await writeFile(path, 'not a folder');
+    }
+    await harness.state.getHttp(harness.state.downloadUrl);
+    expect(harness.dialogs.titles).toEqual([SUCCESS_DIALOG_TITLE]);
+    expect(sha256(await onDisk(harness))).toBe(sha256(NEW));
+    expect(harness.log[0]).toContain(`${path} is in the way (`);
   });
 
   it('that cannot be removed ends in the failure dialog, the log line naming it', async () => {

@@ -24,7 +24,7 @@ function host(given: { clickOK?: MethodHandler | 'none' } = {}) {
   const handlers: Record<string, MethodHandler> = { closeFlutter: held };
   if (given.clickOK !== 'none') handlers.clickOK = given.clickOK ?? held;
   const dispatcher = new Dispatcher({ per_des_helper: handlers }, new CallLog(() => {}), () => {});
-  const bridge = new Bridge(inProcessTransport(dispatcher), () => {});
+  const bridge = new Bridge(inProcessTransport(dispatcher), () => {}, clock);
   const log: string[] = [];
   const state = new DescriptionState({
     perDesHelper: perDesHelperOn(new MethodChannel('per_des_helper', bridge)),
@@ -113,6 +113,25 @@ describe('a permission button sends one call per press', () => {
       errors.mockRestore();
     },
   );
+
+  it('a call the host never answers frees the button after 10 s, logged', async () => {
+    const { state, calls, log, clock, answerHeld } = host();
+    const press = state.onAcceptPressed();
+    clock.advance(9_999);
+    await Promise.resolve();
+    expect(state.acceptState).toBe('sending');
+    clock.advance(1);
+    await press;
+    expect(state.acceptState).toBe('ready');
+    expect(log).toEqual([
+      expect.stringMatching(/clickOK failed; the button takes a press again: .*no answer within/),
+    ]);
+    // The next press reaches the host again.
+    const again = state.onAcceptPressed();
+    await answerHeld(2);
+    await again;
+    expect(calls('clickOK')).toEqual(['ok', 'ok']);
+  });
 
   it('one button on its way does not hold the other', async () => {
     const { state, calls, answerHeld } = host();

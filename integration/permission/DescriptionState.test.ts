@@ -17,6 +17,7 @@ import {
   NAME_FAILED_TEXT,
   UNKNOWN_APPLICATION,
 } from '../../src/permission/DescriptionState.ts';
+import { ManualClock } from '../download/testing/ManualClock.ts';
 
 /** The native app's side of "per_des_helper", answering over a real bridge and dispatcher. */
 function host(handlers: Record<string, MethodHandler>) {
@@ -25,7 +26,8 @@ function host(handlers: Record<string, MethodHandler>) {
     new CallLog(() => {}),
     () => {},
   );
-  const bridge = new Bridge(inProcessTransport(dispatcher), () => {});
+  // The bridge's bounds on calls run on a clock of their own: the fake timers are the screen's.
+  const bridge = new Bridge(inProcessTransport(dispatcher), () => {}, new ManualClock());
   const perDesHelper = perDesHelperOn(new MethodChannel(PER_DES_HELPER, bridge));
   const calls = (method: string) =>
     dispatcher.log.list().filter((record) => record.method === method);

@@ -1,5 +1,7 @@
 import { HOST_DISCONNECTED, UNIMPLEMENTED } from '../../protocol/codes.ts';
 import { decodeReply, encodeCall } from '../../protocol/envelope.ts';
+import { type Clock, systemClock } from '../platform/clock.ts';
+import { callBoundMs } from './callBounds.ts';
 import { MissingPluginException } from './errors/MissingPluginException.ts';
 import { PlatformException } from './errors/PlatformException.ts';
 import { errorText } from './errorText.ts';
@@ -12,22 +14,27 @@ interface Pending {
   method: string;
   resolve: (value: unknown) => void;
   reject: (error: Error) => void;
+  /** Ends the wait at the call's bound. */
+  timer: unknown;
 }
 
 /**
  * Carries every channel's calls over one transport and matches replies to calls by id.
  * Nothing the host sends can throw in here: what is not a reply to a call in flight is
- * dropped with one log line.
+ * dropped with one log line. Every call ends: one the host leaves unanswered past its bound
+ * (callBoundMs) fails as HOST_DISCONNECTED, and a reply that comes later is dropped.
  */
 export class Bridge {
   readonly #transport: Transport | undefined;
   readonly #log: LogLine;
+  readonly #clock: Clock;
   readonly #pending = new Map<number, Pending>();
   #nextId = 1;
 
-  constructor(transport: Transport | undefined, log: LogLine = debugLog) {
+  constructor(transport: Transport | undefined, log: LogLine = debugLog, clock = systemClock) {
     this.#transport = transport;
     this.#log = log;
+    this.#clock = clock;
     transport?.onMessage((message) => this.#receive(message));
     transport?.onDisconnect?.(() => this.#failAll());
   }
@@ -42,31 +49,46 @@ export class Bridge {
       return Promise.reject(new MissingPluginException(channel, method, 'no host transport'));
     }
     const id = this.#nextId++;
+    const bound = callBoundMs(method);
     return new Promise((resolve, reject) => {
-      this.#pending.set(id, { channel, method, resolve, reject });
+      const timer = this.#clock.setTimeout(
+        () => this.#end(id, `no answer within ${bound} ms`),
+        bound,
+      );
+      this.#pending.set(id, { channel, method, resolve, reject, timer });
       let sent: unknown;
       try {
         sent = transport.send(encodeCall({ id, channel, method, args }));
       } catch (error) {
-        this.#notSent(id, error);
+        this.#end(id, `could not be sent to the host: ${errorText(error)}`);
         return;
       }
       // A transport that finds out later (a handler whose promise rejects) says so here.
-      if (sent instanceof Promise) sent.catch((error: unknown) => this.#notSent(id, error));
+      if (sent instanceof Promise) {
+        sent.catch((error: unknown) =>
+          this.#end(id, `could not be sent to the host: ${errorText(error)}`),
+        );
+      }
     });
   }
 
-  /** The call never reached the host, or its answer never can: it fails now, not never. */
-  #notSent(id: number, error: unknown): void {
+  /**
+   * The call never reached the host, or its answer never can or did not come in time: it
+   * fails now, not never.
+   */
+  #end(id: number, why: string): void {
+    const call = this.#take(id);
+    call?.reject(new PlatformException(HOST_DISCONNECTED, `${call.channel}.${call.method} ${why}`));
+  }
+
+  /** The call in flight under `id`, no longer waited for. */
+  #take(id: number): Pending | undefined {
     const call = this.#pending.get(id);
-    if (!call) return;
-    this.#pending.delete(id);
-    call.reject(
-      new PlatformException(
-        HOST_DISCONNECTED,
-        `${call.channel}.${call.method} could not be sent to the host: ${errorText(error)}`,
-      ),
-    );
+    if (call) {
+      this.#pending.delete(id);
+      this.#clock.clearTimeout(call.timer);
+    }
+    return call;
   }
 
   #receive(message: unknown): void {
@@ -75,12 +97,11 @@ export class Bridge {
       this.#log(`bridge: dropped a message that is not a reply: ${preview(message)}`);
       return;
     }
-    const pending = this.#pending.get(reply.id);
+    const pending = this.#take(reply.id);
     if (!pending) {
       this.#log(`bridge: dropped a reply for unknown or settled call id ${reply.id}`);
       return;
     }
-    this.#pending.delete(reply.id);
     if (reply.success) {
       pending.resolve(reply.data);
     } else if (reply.error.code === UNIMPLEMENTED) {
@@ -93,16 +114,7 @@ export class Bridge {
   }
 
   #failAll(): void {
-    const calls = [...this.#pending.values()];
-    this.#pending.clear();
-    for (const call of calls) {
-      call.reject(
-        new PlatformException(
-          HOST_DISCONNECTED,
-          `host went away during ${call.channel}.${call.method}`,
-        ),
-      );
-    }
+    for (const id of [...this.#pending.keys()]) this.#end(id, 'failed: the host went away');
   }
 }
 

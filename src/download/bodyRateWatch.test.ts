@@ -5,6 +5,7 @@ import { BODY_RATE_WINDOW_MS, BodyRateWatch, MIN_BODY_BYTES_PER_SECOND } from '.
 function firstVerdict(steps: [number, number][]): number | undefined {
   let now = 0;
   const watch = new BodyRateWatch(() => now, BODY_RATE_WINDOW_MS, MIN_BODY_BYTES_PER_SECOND);
+  watch.begin();
   for (const [ms, bytes] of steps) {
     now += ms;
     if (watch.add(bytes) !== undefined) return now;

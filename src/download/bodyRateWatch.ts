@@ -7,9 +7,11 @@ export const MIN_BODY_BYTES_PER_SECOND = 1024;
 export const BODY_RATE_WINDOW_MS = 30_000;
 
 /**
- * A body's rate over the last `windowMs`, looked at each time bytes come. Silence is the stall
- * bound's to catch; this catches the trickle that keeps that bound from ever running out. The
- * first verdict comes once a whole window has passed, so a slow start counts over all of it.
+ * A run's body rate over the last `windowMs`, looked at each time bytes come, however many
+ * answers carried them: many short answers with pauses between them are a trickle too. Silence
+ * is the stall bound's to catch; this catches the trickle that keeps that bound from ever
+ * running out. It starts with the run's first body (`begin`); the first verdict comes once a
+ * whole window has passed, so a slow start counts over all of it.
  */
 export class BodyRateWatch {
   readonly #now: () => number;
@@ -23,7 +25,12 @@ export class BodyRateWatch {
     this.#now = now;
     this.#windowMs = windowMs;
     this.#least = minBytesPerSecond;
-    this.#samples = [{ at: now(), total: 0 }];
+    this.#samples = [];
+  }
+
+  /** The first body of the run starts the watch; later ones go on counting. */
+  begin(): void {
+    if (this.#samples.length === 0) this.#samples.push({ at: this.#now(), total: 0 });
   }
 
   /**

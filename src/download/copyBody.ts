@@ -1,7 +1,7 @@
 import { isCount, isRecord } from '../../protocol/guards.ts';
 import { PlatformException } from '../core/errors/PlatformException.ts';
 import type { HttpResponse } from '../platform/types.ts';
-import { BODY_RATE_WINDOW_MS, BodyRateWatch, MIN_BODY_BYTES_PER_SECOND } from './bodyRateWatch.ts';
+import { BODY_RATE_WINDOW_MS, MIN_BODY_BYTES_PER_SECOND } from './bodyRateWatch.ts';
 import { NoProgressError } from './errors/NoProgressError.ts';
 import { SlowBodyError } from './errors/SlowBodyError.ts';
 import { addReceived } from './transferProgress.ts';
@@ -23,8 +23,10 @@ export async function copyBody(
   const rateWindowMs = run.target.bodyRateWindowMs ?? BODY_RATE_WINDOW_MS;
   const steps = response.writeTo(savePath, offset)[Symbol.asyncIterator]();
   let written = 0;
-  // A trickle ends the transfer as silence does: bytes kept, failure dialog.
-  const rate = new BodyRateWatch(run.target.now, rateWindowMs, MIN_BODY_BYTES_PER_SECOND);
+  // A trickle, over this body and the run's earlier ones, ends the transfer as silence does:
+  // bytes kept, failure dialog.
+  const { rate } = run;
+  rate.begin();
   try {
     for (;;) {
       const next = await withinBound(

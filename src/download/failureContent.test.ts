@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { PlatformException } from '../core/errors/PlatformException.ts';
+import { InTheWayError } from './errors/InTheWayError.ts';
 import { PackageDigestError } from './errors/PackageDigestError.ts';
-import { RecordInTheWayError } from './errors/RecordInTheWayError.ts';
 import { failureContent } from './failureContent.ts';
 
 // Written out: the player's texts must change only on purpose.
@@ -25,7 +25,7 @@ describe('the failure dialog names its cause', () => {
       error: new PlatformException('FILE_ERROR', 'ENOSPC: no space left on device'),
       text: DISK_FULL,
     },
-    { name: 'wrapped', error: new RecordInTheWayError('/t/x.record', full), text: DISK_FULL },
+    { name: 'wrapped', error: new InTheWayError('/t/x.record', full), text: DISK_FULL },
     {
       name: 'another FILE_ERROR',
       error: new PlatformException('FILE_ERROR', 'EACCES: permission denied', { errno: 'EACCES' }),

@@ -1,4 +1,5 @@
 import { askLength, dropBody, type LengthAnswer } from './askLength.ts';
+import { BODY_RATE_WINDOW_MS, BodyRateWatch, MIN_BODY_BYTES_PER_SECOND } from './bodyRateWatch.ts';
 import { decideStart } from './decideStart.ts';
 import type { DownloadTarget } from './downloadTarget.ts';
 import { Superseded } from './errors/Superseded.ts';
@@ -113,6 +114,11 @@ function newRun(
     timeoutMs: target.stallTimeoutMs ?? BODY_STALL_TIMEOUT_MS,
     log,
     isCurrent,
+    rate: new BodyRateWatch(
+      target.now,
+      target.bodyRateWindowMs ?? BODY_RATE_WINDOW_MS,
+      MIN_BODY_BYTES_PER_SECOND,
+    ),
   };
 }
 

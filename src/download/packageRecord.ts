@@ -36,10 +36,19 @@ export function sameRecord(a: PackageRecord, b: PackageRecord): boolean {
 }
 
 /**
- * Something other than a file where the record should be: a folder, or a link the host will
- * not follow out of the folders. Until it is gone no record can be written there.
+ * Something other than a file where the record, the package or its folder should be: a folder
+ * where a file goes, or a link, which the host refuses to follow inside its folders. Until it
+ * is gone nothing can be written there.
  */
 export const IN_THE_WAY = 'in the way';
+
+/** What `asked` answers, or IN_THE_WAY where the host refused the path (PATH_FORBIDDEN). */
+export function orInTheWay<T>(asked: Promise<T>): Promise<T | typeof IN_THE_WAY> {
+  return asked.catch((error: unknown) => {
+    if (error instanceof PlatformException && error.code === PATH_FORBIDDEN) return IN_THE_WAY;
+    throw error;
+  });
+}
 
 /**
  * The record beside `savePath`: undefined when there is none, null when it cannot be read as a
@@ -54,13 +63,8 @@ export async function readRecord(
   // Asked together: a missing record, the usual case, then costs one round trip to the host.
   const folderThere = files.directoryExists(path);
   folderThere.catch(() => {});
-  let exists: boolean;
-  try {
-    exists = await files.fileExists(path);
-  } catch (error) {
-    if (error instanceof PlatformException && error.code === PATH_FORBIDDEN) return IN_THE_WAY;
-    throw error;
-  }
+  const exists = await orInTheWay(files.fileExists(path));
+  if (exists === IN_THE_WAY) return exists;
   if (!exists) return (await folderThere) ? IN_THE_WAY : undefined;
   let value: unknown;
   try {

@@ -1,7 +1,7 @@
-import { RecordInTheWayError } from './errors/RecordInTheWayError.ts';
+import { InTheWayError } from './errors/InTheWayError.ts';
 import {
-  deleteRecord,
   IN_THE_WAY,
+  orInTheWay,
   type PackageRecord,
   readRecord,
   recordPathOf,
@@ -23,40 +23,75 @@ export interface PreparedFile {
 /**
  * The package file (created empty when missing), its length, and its record if any. Bytes are
  * only kept when something says what package they are of: whatever cannot is emptied here,
- * before the length request's answer is even looked at.
+ * before the length request's answer is even looked at. A link where the folder, the package
+ * or the record should be (the host refuses to follow one) is removed, the link and never what
+ * it points to, and what it stood for is made anew.
  */
 export async function prepareFile(run: TransferRun, fileName: string): Promise<PreparedFile> {
+  const { files } = run;
   const folder = (await run.target.platform.paths.getTemporaryDirectory()) + DOWNLOAD_FOLDER;
   const path = `${folder}/${fileName}`;
   // Asked together: in a folder that is not there yet, neither file is either. The record is
   // looked at with or without the package file: a folder or a link in its place would make
   // every write of the record fail.
   const [folderThere, exists, record] = await Promise.all([
-    run.files.directoryExists(folder),
-    run.files.fileExists(path),
-    readRecord(run.files, path),
+    orInTheWay(files.directoryExists(folder)),
+    orInTheWay(files.fileExists(path)),
+    readRecord(files, path),
   ]);
-  if (!folderThere) await run.files.createDirectory(folder);
-  if (!exists) await run.files.createFile(path);
-  const length = exists ? await run.files.fileLength(path) : 0;
+  const fresh = { path, length: 0, record: undefined };
+  if (folderThere === IN_THE_WAY) {
+    // Neither file can be in a folder made now.
+    await clear(run, folder);
+    await files.createDirectory(folder);
+    await files.createFile(path);
+    return fresh;
+  }
+  if (!folderThere) await make(run, folder, files.createDirectory, files.fileExists);
+  if (exists === IN_THE_WAY) await clear(run, path);
+  if (exists !== true) await make(run, path, files.createFile, files.directoryExists);
+  const length = exists === true ? await files.fileLength(path) : 0;
   if (record === IN_THE_WAY) {
-    const recordPath = recordPathOf(path);
-    run.log(`${recordPath} is not a file (a folder or a link); removing it and starting again`);
-    // The host removes a link itself, never what it points to.
-    await deleteRecord(run.files, path).catch((error: unknown) => {
-      throw new RecordInTheWayError(recordPath, error);
-    });
-    if (length > 0) await run.files.truncateFile(path);
-    return { path, length: 0, record: undefined };
+    await clear(run, recordPathOf(path));
+    if (length > 0) await files.truncateFile(path);
+    return fresh;
   }
   // A record without its package file says nothing any more; the run writes a new one.
-  if (!exists) return { path, length: 0, record: undefined };
+  if (exists !== true) return fresh;
   if (record === null && length > 0) {
     // Nobody can say what package these bytes are of: not worth the risk.
     run.log(`the record of ${path} is damaged; starting again`);
-    await run.files.truncateFile(path);
-    return { path, length: 0, record: undefined };
+    await files.truncateFile(path);
+    return fresh;
   }
   // Without a record (a file from before records were kept) the length alone decides.
   return { path, length, record: record ?? undefined };
+}
+
+/**
+ * Makes the folder or the file at `path`; where that fails because the other kind stands
+ * there (`other` says so: a file where the folder goes, a folder where the file goes), that
+ * goes first.
+ */
+async function make(
+  run: TransferRun,
+  path: string,
+  create: (path: string) => Promise<void>,
+  other: (path: string) => Promise<boolean>,
+): Promise<void> {
+  await create(path).catch(async (error: unknown) => {
+    if (!(await other(path).catch(() => false))) throw error;
+    await clear(run, path);
+    await create(path);
+  });
+}
+
+/** Removes what stands in the way at `path`; the host removes a link itself, never its target. */
+async function clear(run: TransferRun, path: string): Promise<void> {
+  run.log(
+    `${path} is in the way (a link, or a file or folder where the other goes); removing it and starting again`,
+  );
+  await run.files.deleteFile(path).catch((error: unknown) => {
+    throw new InTheWayError(path, error);
+  });
 }

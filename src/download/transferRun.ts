@@ -1,4 +1,5 @@
 import type { Files } from '../platform/types.ts';
+import type { BodyRateWatch } from './bodyRateWatch.ts';
 import type { DownloadTarget } from './downloadTarget.ts';
 import { Superseded } from './errors/Superseded.ts';
 
@@ -17,6 +18,8 @@ export interface TransferRun {
   readonly log: (line: string) => void;
   /** False once a newer run has started. */
   readonly isCurrent: () => boolean;
+  /** The rate of all of the run's bodies together. */
+  readonly rate: BodyRateWatch;
 }
 
 /** Between steps: a run that a newer one has replaced must not write anything more. */

@@ -45,6 +45,10 @@ export interface HarnessOptions {
   screenTapGap?: boolean;
   /** Platform handlers played by the test in place of the host's own. */
   platformOverrides?: Record<string, (args: unknown) => unknown>;
+  /** "download_helper" handlers played by the test in place of the stand-in's. */
+  downloadHelperOverrides?: Record<string, (args: unknown) => unknown>;
+  /** The clock of the bridge's bounds on each call (the run-time's when absent). */
+  bridgeClock?: Clock;
 }
 
 /**
@@ -97,13 +101,14 @@ export async function createDownloadHarness(options: HarnessOptions = {}) {
           return options.install ? options.install(args) : null;
         },
         ...(options.sha256 === undefined ? {} : { getSha256: options.sha256 }),
+        ...options.downloadHelperOverrides,
       },
     },
     new CallLog(() => {}),
     () => {},
   );
   const transport = inProcessTransport(dispatcher);
-  const bridge = new Bridge(transport, () => {});
+  const bridge = new Bridge(transport, () => {}, options.bridgeClock);
   const dialogs = new DialogRecorder();
   const log: string[] = [];
   const state = new DownLoadViewState({
