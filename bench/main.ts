@@ -133,12 +133,10 @@ function logServed(server: Nginx, prefix: string): ServedCounter {
           lines.push(
             ...(await server.takeServed()).filter((line) => line.uri.startsWith(`${prefix}/`)),
           );
+          // A fresh download is one request; a resume's length request ends before its body's.
         } while (
           Date.now() < deadline &&
-          !(
-            lines.some((line) => line.range === LENGTH_REQUEST_RANGE) &&
-            lines.some((line) => line.range === '' || asksForBody(line.range))
-          )
+          !lines.some((line) => line.range === '' || asksForBody(line.range))
         );
         const length = lines.filter((line) => line.range === LENGTH_REQUEST_RANGE);
         return {

@@ -340,6 +340,9 @@ export async function startHost(given: Partial<HostOptions> = {}): Promise<Runni
           devBuild?.close(),
           bridge.close(),
           pages.close(),
+          // The start-up's digest writes its cache beside the sample: a caller that removes the
+          // data directory once the host is closed must not find it written meanwhile.
+          sampleDigest?.catch(() => {}),
           new Promise<void>((done) => {
             server.close(() => done());
             server.closeAllConnections();

@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -193,6 +193,16 @@ describe('file calls stay in tmp/Download and support/RemoteAssets/updateInfo', 
       .invokeMethod('createFile', `${T}/Download/${'n'.repeat(300)}`)
       .catch((caught: unknown) => caught);
     expect((error as PlatformException).details).toMatchObject({ errno: 'ENAMETOOLONG' });
+  });
+
+  it.each<{ method: Call | 'writeAsString'; args: () => unknown }>([
+    { method: 'createFile', args: () => `${T}/Download/out/new.apk` },
+    { method: 'createDirectory', args: () => `${T}/Download/out/new` },
+    { method: 'writeAsString', args: () => ({ path: `${T}/Download/out/new.record`, text: '{}' }) },
+  ])('$method of a new name under a linked folder: refused', async ({ method, args }) => {
+    const error = await bed.channel.invokeMethod(method, args()).catch((e: unknown) => e);
+    expect((error as PlatformException).code).toBe('PATH_FORBIDDEN');
+    expect((await readdir(outside)).filter((name) => name.startsWith('new'))).toEqual([]);
   });
 
   it('plants nothing through a dangling link', async () => {

@@ -62,16 +62,56 @@ describe('the platform channel', () => {
     expect(await files.fileExists(record)).toBe(false);
   });
 
-  it.each<[MethodName<typeof PLATFORM>, unknown, string]>([
-    ['writeAsString', { path: 'OUTSIDE/prelaunch-record', text: 'x' }, 'PATH_FORBIDDEN'],
-    ['writeAsString', { path: 'OUTSIDE/keep.txt', text: 'x' }, 'PATH_FORBIDDEN'],
-    ['writeAsString', { path: 'RELATIVE', text: 'x' }, 'PATH_FORBIDDEN'],
-    ['writeAsString', { path: 'DOWNLOAD/../escape', text: 'x' }, 'PATH_FORBIDDEN'],
-    ['writeAsString', { path: 'DOWNLOAD/r', text: 5 }, 'BAD_ARGUMENT'],
-    ['writeAsString', { path: 'DOWNLOAD/r', text: 'x'.repeat(64 * 1024 + 1) }, 'BAD_ARGUMENT'],
-    ['deleteFile', 'OUTSIDE/keep.txt', 'PATH_FORBIDDEN'],
-    ['deleteFile', 'DOWNLOAD/../../support', 'PATH_FORBIDDEN'],
-  ])('answers %s %j with %s', async (method, args, code) => {
+  it.each<{ method: MethodName<typeof PLATFORM>; name: string; args: unknown; code: string }>([
+    {
+      method: 'writeAsString',
+      name: 'a new file outside',
+      args: { path: 'OUTSIDE/prelaunch-record', text: 'x' },
+      code: 'PATH_FORBIDDEN',
+    },
+    {
+      method: 'writeAsString',
+      name: 'a file outside',
+      args: { path: 'OUTSIDE/keep.txt', text: 'x' },
+      code: 'PATH_FORBIDDEN',
+    },
+    {
+      method: 'writeAsString',
+      name: 'a relative path',
+      args: { path: 'RELATIVE', text: 'x' },
+      code: 'PATH_FORBIDDEN',
+    },
+    {
+      method: 'writeAsString',
+      name: 'a path up out of Download',
+      args: { path: 'DOWNLOAD/../escape', text: 'x' },
+      code: 'PATH_FORBIDDEN',
+    },
+    {
+      method: 'writeAsString',
+      name: 'a number for text',
+      args: { path: 'DOWNLOAD/r', text: 5 },
+      code: 'BAD_ARGUMENT',
+    },
+    {
+      method: 'writeAsString',
+      name: 'a byte over 64 KiB',
+      args: { path: 'DOWNLOAD/r', text: 'x'.repeat(64 * 1024 + 1) },
+      code: 'BAD_ARGUMENT',
+    },
+    {
+      method: 'deleteFile',
+      name: 'a file outside',
+      args: 'OUTSIDE/keep.txt',
+      code: 'PATH_FORBIDDEN',
+    },
+    {
+      method: 'deleteFile',
+      name: 'the support folder',
+      args: 'DOWNLOAD/../../support',
+      code: 'PATH_FORBIDDEN',
+    },
+  ])('answers $method of $name with $code', async ({ method, args, code }) => {
     await bed.platform.files.createDirectory(bed.downloadDir);
     // A folder of the test's own beside the data directory, with a file that must outlive the
     // refused calls: a host whose confinement broke harms only this.

@@ -49,6 +49,13 @@ describe('deleteFile removes the entry itself', () => {
     expect(await readFile(kept, 'utf8')).toBe('keep me');
   });
 
+  it('a dangling link goes', async () => {
+    const link = path.join(bed.downloadDir, '2.0.1-temp.apk.record');
+    await symlink(path.join(outside, 'missing.txt'), link);
+    await bed.platform.files.deleteFile(link);
+    expect(await gone(link)).toBe(true);
+  });
+
   it('a folder goes with what it holds, its links as links', async () => {
     await writeFile(path.join(outside, 'keep.txt'), 'keep me');
     const folder = path.join(bed.downloadDir, 'x.record');

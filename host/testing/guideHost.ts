@@ -92,15 +92,15 @@ function withGuideRules(channels: ChannelHandlers, options: GuideHostOptions): C
       httpGet: async (args, session) => {
         if (!isRecord(args)) throw new HostError(BAD_ARGUMENT, 'httpGet takes an object');
         let url = rule.start(args.url);
+        const start = url;
         const follow = args.followRedirects !== false;
         for (let hops = 0; ; hops++) {
           const head = await httpGet({ ...args, url: url.href, followRedirects: false }, session);
           if (!isHttpHeadReply(head)) return head;
           const { location } = head.headers;
           if (!follow || head.status < 300 || head.status >= 400 || location === undefined) {
-            // Where a followed request ended (the length request's, or a first ranged one's):
-            // the ranged requests go there.
-            if (follow) rule.lengthRequestEnded(head.url);
+            // Where a followed request from the package URL ended: the ranged requests go there.
+            if (follow) rule.followedRequestEnded(start, head.url);
             return head;
           }
           await Promise.resolve(httpCancel({ request: head.request }, session)).catch(() => {});

@@ -28,19 +28,26 @@ describe("the guide's URL rule for httpGet", () => {
     ],
     ['another path on the same host', 'https://dl.example.com/game/other.apk', URL_FORBIDDEN],
     ['a prefix of the package URL', 'https://dl.example.com/game/', URL_FORBIDDEN],
-    ['the final URL before any length request', CDN, URL_FORBIDDEN],
+    ['the final URL before any request ended there', CDN, URL_FORBIDDEN],
     ['a file: URL', 'file:///etc/hosts', URL_FORBIDDEN],
     ['no URL at all', 'no url at all', BAD_ARGUMENT],
   ])('starts at %s: %s → %s', (_case, url, code) => {
     expect(codeOf(() => rule.start(url))).toBe(code);
   });
 
-  it('lets the ranged requests go where the length request ended', () => {
+  it('lets the ranged requests go where a followed request from the package URL ended', () => {
     const ended = new GuideUrlRule();
     ended.package(PACKAGE);
-    ended.lengthRequestEnded(CDN);
+    ended.followedRequestEnded(new URL(PACKAGE), CDN);
     expect(codeOf(() => ended.start(CDN))).toBeUndefined();
     expect(codeOf(() => ended.start(PACKAGE))).toBeUndefined();
+  });
+
+  it('learns nothing from a followed request that started elsewhere', () => {
+    const ended = new GuideUrlRule();
+    ended.package(PACKAGE);
+    ended.followedRequestEnded(new URL(CDN), 'https://elsewhere.example.net/x.apk');
+    expect(codeOf(() => ended.start('https://elsewhere.example.net/x.apk'))).toBe(URL_FORBIDDEN);
   });
 
   it.each([

@@ -15,7 +15,7 @@ function parsed(text: unknown): URL {
 
 /**
  * The guide's rule for httpGet (§13), as a host that follows it literally keeps it: the URL
- * getUrl answered, the URL its length request ended at, and nothing else; each redirect hop
+ * getUrl answered, the URL a followed request from it ended at, and nothing else; each redirect hop
  * accepted by the host itself, at most MAX_HOPS, never from https down to http.
  */
 export class GuideUrlRule {
@@ -28,9 +28,12 @@ export class GuideUrlRule {
     this.#finalUrl = undefined;
   }
 
-  /** Where the length request ended; the ranged requests go there. */
-  lengthRequestEnded(url: string): void {
-    this.#finalUrl = parsed(url).href;
+  /**
+   * A request that followed its redirects from `start` ended at `url`: for one that started at
+   * the package URL (the length request, or a first `bytes=0-`), the ranged requests go there.
+   */
+  followedRequestEnded(start: URL, url: string): void {
+    if (start.href === this.#packageUrl) this.#finalUrl = parsed(url).href;
   }
 
   /** The URL a request may go to, or the refusal. */

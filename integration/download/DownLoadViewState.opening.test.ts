@@ -3,7 +3,6 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { HostError } from '../../host/HostError.ts';
-import { LENGTH_REQUEST_RANGE } from '../../protocol/lengthRequest.ts';
 import { FAILURE_DIALOG_TITLE, SUCCESS_DIALOG_TITLE } from '../../src/download/outcomeDialogs.ts';
 import { createDownloadHarness, type DownloadHarness } from './testing/downloadHarness.ts';
 import { packageBytes } from './testing/packageBytes.ts';
@@ -71,20 +70,20 @@ const refuseEverything: Behaviour = ({ res, record }) => {
   res.end();
 };
 
-describe('the length request goes out as soon as the URL is in', () => {
+describe('the first request goes out as soon as the URL is in', () => {
   it.each([
     {
       name: 'a package the server has: the run takes the early answer, asking only once',
       behaviour: servePublished({ body: PACKAGE, etag: '"v1"' }),
       title: SUCCESS_DIALOG_TITLE,
-      requests: [LENGTH_REQUEST_RANGE, 'bytes=0-'],
+      requests: ['bytes=0-'],
       downloadLines: [],
     },
     {
       name: 'a package the server refuses: its failure is logged after the update info',
       behaviour: refuseEverything,
       title: FAILURE_DIALOG_TITLE,
-      requests: [LENGTH_REQUEST_RANGE],
+      requests: ['bytes=0-'],
       // The failure's two lines: the status and URL, then the answer's head.
       downloadLines: [expect.stringMatching(/^HTTP 404 /), expect.stringMatching(/content-length/)],
     },
@@ -106,6 +105,50 @@ describe('the length request goes out as soon as the URL is in', () => {
     expect(h.dialogs.titles).toEqual([title]);
     expect(server.requests.map((request) => request.range)).toEqual(requests);
     expect(h.log).toEqual([expect.stringMatching(/^update info ignored/), ...downloadLines]);
+    h.state.dispose();
+  });
+
+  it("lets go of the first answer's body when the screen goes before the run takes it", async () => {
+    const server = await packageServer(
+      servePublished(
+        { body: PACKAGE, etag: '"v1"' },
+        { rangedBody: { limit: 1000, afterLimit: 'hold' } },
+      ),
+    );
+    const { h } = await screenWithHeldUpdateInfo(server);
+    h.state.initState();
+    await until(() => server.requests[0]?.status === 206, 'the first answer sent');
+    await until(() => h.calls('createFile').length === 1, 'the file made');
+    h.state.dispose();
+    await until(() => server.requests[0]?.dropped === true, 'its connection dropped');
+    expect(h.calls('httpWrite')).toEqual([]);
+  });
+
+  it("lets go of the first answer's body when a run for another URL starts", async () => {
+    const server = await packageServer(
+      servePublished(
+        { body: PACKAGE, etag: '"v1"' },
+        { rangedBody: { limit: 1000, afterLimit: 'hold' } },
+      ),
+    );
+    const { h } = await screenWithHeldUpdateInfo(server);
+    h.state.initState();
+    await until(() => server.requests[0]?.status === 206, 'the first answer sent');
+    await until(() => h.calls('createFile').length === 1, 'the file made');
+    void h.state.getHttp(server.url('/downloads/pkg-2.0.2-full.apk'));
+    await until(() => server.requests[0]?.dropped === true, 'its connection dropped');
+    h.state.dispose();
+  });
+
+  it('a package URL whose name is refused: the failure dialog, nothing asked', async () => {
+    const server = await packageServer(refuseEverything);
+    const h = await createDownloadHarness({ packageUrl: () => server.url('/downloads/pkg.apk') });
+    cleanups.push(() => h.close());
+    h.state.initState();
+    await until(() => h.dialogs.titles.length === 1, 'an outcome dialog');
+    expect(h.dialogs.titles).toEqual([FAILURE_DIALOG_TITLE]);
+    expect(server.requests).toEqual([]);
+    expect(h.calls('createFile')).toEqual([]);
     h.state.dispose();
   });
 

@@ -137,7 +137,34 @@ describe('the host digest', () => {
       expect(harness.dialogs.last().content).toBe('安装包校验信息无效，请联系客服');
       expect(harness.log.join('\n')).toMatch(/getSha256 answered .*not a SHA-256/);
       expect(harness.calls('httpWrite')).toHaveLength(0);
+      // The first request's answer, its body unread, is let go.
+      await expect.poll(() => harness.calls('httpCancel').length).toBe(1);
     }
+  });
+});
+
+describe('the digest compared whole', () => {
+  const good = sha256(NEW);
+  const flip = (hex: string) => (hex === '0' ? '1' : '0');
+  it.each([
+    { name: 'the last digit off', digest: good.slice(0, 63) + flip(good.slice(63)) },
+    { name: 'the first 8 alike', digest: good.slice(0, 8) + sha256(OLD).slice(8) },
+  ])('$name: refused, the file removed', async ({ digest }) => {
+    const { harness } = await setUp(servePublished({ body: NEW }), { sha256: () => digest });
+    await harness.state.getHttp(harness.state.downloadUrl);
+    expect(harness.dialogs.titles).toEqual([FAILURE_DIALOG_TITLE]);
+    expect(harness.dialogs.last().content).toBe(PACKAGE_CHECK_FAILED_TEXT);
+    expect(existsSync(join(harness.downloadDir, FILE_NAME))).toBe(false);
+  });
+
+  it('a host that answers fileSha256 in upper case: the good package is offered', async () => {
+    const { harness } = await setUp(servePublished({ body: NEW }), {
+      sha256: () => sha256(NEW),
+      platformOverrides: { fileSha256: () => sha256(NEW).toUpperCase() },
+    });
+    await harness.state.getHttp(harness.state.downloadUrl);
+    expect(harness.dialogs.titles).toEqual([SUCCESS_DIALOG_TITLE]);
+    expect(sha256(await onDisk(harness))).toBe(sha256(NEW));
   });
 });
 

@@ -146,22 +146,100 @@ describe('a 206 that does not agree with itself is never written as the rest of 
     expect(sha256(await onDisk(h))).toBe(sha256(PACKAGE));
   });
 
-  it('a 206 of unknown total length for an empty file: refused, nothing kept as the package', async () => {
+  it.each(
+    [
+      { name: 'an unknown total', range: 'bytes 0-4999999/*', body: PACKAGE },
+      {
+        name: 'a start past 0',
+        range: 'bytes 4000000-4999999/5000000',
+        body: OTHER.subarray(4e6),
+      },
+    ].flatMap((c) => [
+      { ...c, file: 'none', files: {} },
+      // A byte more than the package: emptied after the length request, then asked from 0.
+      {
+        ...c,
+        file: 'emptied',
+        files: { [FILE_NAME]: Buffer.concat([PACKAGE, OTHER.subarray(0, 1)]) },
+      },
+    ]),
+  )('for an empty file ($file), a 206 with $name: refused', async ({ range, body, files }) => {
     const { harness: h, url } = await setUp(
       firstRanged((exchange) =>
         answer206(
           exchange,
-          { 'content-range': 'bytes 0-4999999/*', 'content-length': 5_000_000 },
-          PACKAGE,
+          { etag: '"v2"', 'content-range': range, 'content-length': body.length },
+          body,
         ),
       ),
+      files,
     );
     await h.state.getHttp(url);
     expect(h.dialogs.titles).toEqual([FAILURE]);
-    expect(h.log).toEqual([
-      expect.stringMatching(
-        /with range bytes=0- answered status 206 with content-range bytes 0-4999999\/\*, which is not the part asked for$/,
-      ),
+    expect(h.log.at(-1)).toContain(
+      `with range bytes=0- answered status 206 with content-range ${range}, which is not the part asked for`,
+    );
+    expect(await onDisk(h)).toHaveLength(0);
+  });
+
+  it('a resume answered 203 with a fitting content-range: refused, the file kept', async () => {
+    const partial = PACKAGE.subarray(0, 3_000_000);
+    const { harness: h, url } = await setUp(
+      firstRanged((exchange) => {
+        sendHead(exchange, 203, {
+          etag: ETAG,
+          'content-range': 'bytes 3000000-4999999/5000000',
+          'content-length': 2_000_000,
+        });
+        sendBody(exchange, OTHER.subarray(3_000_000));
+      }),
+      { [FILE_NAME]: partial },
+    );
+    await h.state.getHttp(url);
+    expect(h.dialogs.titles).toEqual([FAILURE]);
+    expect(h.log.join('\n')).toMatch(/answered status 203 with content-range/);
+    expect(Buffer.compare(await onDisk(h), partial)).toBe(0);
+  });
+
+  it('a file emptied once is not emptied again: the second misfit fails', async () => {
+    // Capped answers from 0; every answer from elsewhere names another package.
+    const behaviour: Behaviour = (exchange) => {
+      const start = rangeStart(exchange.req);
+      if (exchange.rangedBefore >= 4) {
+        sendHead(exchange, 500, {});
+        exchange.res.end();
+      } else if (start === 0) {
+        answer206(
+          exchange,
+          { 'content-range': 'bytes 0-999999/5000000', 'content-length': 1_000_000 },
+          PACKAGE.subarray(0, 1_000_000),
+        );
+      } else if (start !== undefined) {
+        answer206(
+          exchange,
+          {
+            etag: '"v2"',
+            'content-range': `bytes ${start}-4999999/5000000`,
+            'content-length': 5e6 - start,
+          },
+          OTHER.subarray(start),
+        );
+      } else trusted(exchange);
+    };
+    const {
+      server: s,
+      harness: h,
+      url,
+    } = await setUp(behaviour, {
+      [FILE_NAME]: PACKAGE.subarray(0, 3_000_000),
+    });
+    await h.state.getHttp(url);
+    expect(h.dialogs.titles).toEqual([FAILURE]);
+    expect(ranges(s)).toEqual([
+      LENGTH_REQUEST_RANGE,
+      'bytes=3000000-',
+      'bytes=0-',
+      'bytes=1000000-',
     ]);
   });
 });
@@ -187,7 +265,7 @@ describe('a damaged record beside a partial file', () => {
       expect(h.log).toEqual([
         expect.stringMatching(/the record of .*2\.0\.1-temp\.apk is damaged; starting again$/),
       ]);
-      expect(ranges(s)).toEqual([LENGTH_REQUEST_RANGE, 'bytes=0-']);
+      expect(ranges(s)).toEqual(['bytes=0-']);
       expect(h.dialogs.titles).toEqual([SUCCESS]);
       expect(sha256(await onDisk(h))).toBe(sha256(PACKAGE));
     },

@@ -89,7 +89,7 @@ describe('a package replaced on the server is never glued to the old one', () =>
     const { server, harness } = await cutThenReplace(before, next);
     expect(harness.dialogs.titles).toEqual([FAILURE, SUCCESS]);
     expect(sha256(await onDisk(harness))).toBe(sha256(next.body));
-    expect(server.requests.map((r) => r.range)).toEqual([LENGTH, 'bytes=0-', LENGTH, 'bytes=0-']);
+    expect(server.requests.map((r) => r.range)).toEqual(['bytes=0-', LENGTH, 'bytes=0-']);
     expect(harness.log.some((line) => /changed on the server/.test(line))).toBe(true);
     expect(harness.state.receivedBytes).toBe(next.body.length);
   });
@@ -129,14 +129,14 @@ describe('a package replaced on the server is never glued to the old one', () =>
       const { server, harness, url } = await start((exchange) => {
         serve(exchange);
         // The roll-out reaches this edge right after the retry's length request.
-        if (!asksForBody(exchange.req.headers.range) && ++lengthRequests === 2) {
+        if (!asksForBody(exchange.req.headers.range) && ++lengthRequests === 1) {
           Object.assign(published, { body: NEW_SAME_SIZE, etag: '"v2"' });
         }
       });
       await harness.state.getHttp(url);
       harness.dialogs.last().confirm();
       await vi.waitFor(() => expect(harness.dialogs.titles).toEqual([FAILURE, SUCCESS]), waitLong);
-      expect(server.requests.slice(3).map((r) => r.range)).toEqual(ranges);
+      expect(server.requests.slice(2).map((r) => r.range)).toEqual(ranges);
       expect(sha256(await onDisk(harness))).toBe(sha256(NEW_SAME_SIZE));
       expect(await record(harness)).toEqual({ length: 5_000_000, validator: '"v2"' });
     },
@@ -187,26 +187,45 @@ describe('answers that are never written as the package', () => {
 });
 
 describe('a package URL that redirects', () => {
-  it('sends the ranged request where the length request ended', async () => {
+  const FROM = '/downloads/pkg-2.0.1-full.apk';
+  const TO = '/cdn/edge-7/pkg-2.0.1-full.apk';
+  it.each([
+    {
+      name: 'a fresh download',
+      kept: 0,
+      requests: [
+        [FROM, 'bytes=0-'],
+        [TO, 'bytes=0-'],
+      ],
+    },
+    {
+      name: 'a resume',
+      kept: 1_000_000,
+      requests: [
+        [FROM, LENGTH],
+        [TO, LENGTH],
+        [TO, 'bytes=1000000-'],
+      ],
+    },
+  ])('$name: the ranged requests go where the first request ended', async ({ kept, requests }) => {
     const serve = servePublished({ body: OLD, etag: '"v1"' });
     const { server, harness, url } = await start((exchange) => {
-      if (exchange.req.url === '/downloads/pkg-2.0.1-full.apk') {
-        sendHead(exchange, 302, {
-          location: '/cdn/edge-7/pkg-2.0.1-full.apk',
-          'content-length': 0,
-        });
+      if (exchange.req.url === FROM) {
+        sendHead(exchange, 302, { location: TO, 'content-length': 0 });
         exchange.res.end();
         return;
       }
       serve(exchange);
     });
+    if (kept > 0) {
+      await mkdir(harness.downloadDir, { recursive: true });
+      await writeFile(join(harness.downloadDir, FILE_NAME), OLD.subarray(0, kept));
+      const known = { length: OLD.length, validator: '"v1"' };
+      await writeFile(join(harness.downloadDir, `${FILE_NAME}.record`), JSON.stringify(known));
+    }
     await harness.state.getHttp(url);
     expect(harness.dialogs.titles).toEqual([SUCCESS]);
-    expect(server.requests.map((r) => [r.path, r.range])).toEqual([
-      ['/downloads/pkg-2.0.1-full.apk', LENGTH],
-      ['/cdn/edge-7/pkg-2.0.1-full.apk', LENGTH],
-      ['/cdn/edge-7/pkg-2.0.1-full.apk', 'bytes=0-'],
-    ]);
+    expect(server.requests.map((r) => [r.path, r.range])).toEqual(requests);
     // The file keeps the name the host's URL gives it.
     expect(sha256(await onDisk(harness))).toBe(sha256(OLD));
   });
@@ -214,13 +233,14 @@ describe('a package URL that redirects', () => {
 
 describe('no request waits forever', () => {
   it.each([
-    { name: 'the length request', silentOn: 'length' },
-    { name: 'the ranged request', silentOn: 'ranged' },
+    { name: 'the first request', silentOn: 'ranged', kept: 0, requests: 1 },
+    { name: "a resume's length request", silentOn: 'length', kept: 1000, requests: 1 },
+    { name: "a resume's ranged request", silentOn: 'ranged', kept: 1000, requests: 2 },
   ])(
     'a server that never sends a head for $name: the failure dialog after the bound',
-    async ({ silentOn }) => {
+    async ({ silentOn, kept, requests }) => {
       const clock = new ManualClock();
-      const serve = servePublished({ body: OLD });
+      const serve = servePublished({ body: OLD, etag: '"v1"' });
       const { server, harness, url } = await start(
         (exchange) => {
           const ranged = asksForBody(exchange.req.headers.range);
@@ -229,9 +249,13 @@ describe('no request waits forever', () => {
         },
         { clock },
       );
+      if (kept > 0) {
+        await mkdir(harness.downloadDir, { recursive: true });
+        await writeFile(join(harness.downloadDir, FILE_NAME), OLD.subarray(0, kept));
+      }
       const run = harness.state.getHttp(url);
       await vi.waitFor(() => {
-        expect(server.requests).toHaveLength(silentOn === 'length' ? 1 : 2);
+        expect(server.requests).toHaveLength(requests);
         expect(clock.pending()).toEqual([30_000]);
       }, waitLong);
       expect(harness.dialogs.dialogs).toHaveLength(0);
@@ -315,7 +339,8 @@ describe('a server that caps the length of one range answer', () => {
     await harness.state.getHttp(url);
     expect(harness.dialogs.titles).toEqual([SUCCESS]);
     expect(sha256(await onDisk(harness))).toBe(sha256(OLD));
-    const starts = server.requests.slice(1).map((r) => r.range);
+    // A fresh download's first request is the first ranged one.
+    const starts = server.requests.slice(partial > 0 ? 1 : 0).map((r) => r.range);
     const expected: string[] = [];
     for (let at = partial; at < OLD.length; at += cap) expected.push(`bytes=${at}-`);
     expect(starts).toEqual(expected);

@@ -5,12 +5,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LENGTH_REQUEST_RANGE as LENGTH } from '../../protocol/lengthRequest.ts';
 import { BODY_STALL_TIMEOUT_MS } from '../../src/download/getHttp.ts';
-import {
-  FAILURE_DIALOG_CONTENT,
-  FAILURE_DIALOG_TITLE,
-  SUCCESS_DIALOG_CONTENT,
-  SUCCESS_DIALOG_TITLE,
-} from '../../src/download/outcomeDialogs.ts';
+import { FAILURE_DIALOG_TITLE, SUCCESS_DIALOG_TITLE } from '../../src/download/outcomeDialogs.ts';
 import { createDownloadHarness, type DownloadHarness } from './testing/downloadHarness.ts';
 import { ManualClock } from './testing/ManualClock.ts';
 import { packageBytes, sha256 } from './testing/packageBytes.ts';
@@ -31,6 +26,9 @@ const FILE_NAME = '2.0.1-temp.apk';
 const SUCCESS = SUCCESS_DIALOG_TITLE;
 const FAILURE = FAILURE_DIALOG_TITLE;
 const waitLong = { timeout: 15_000, interval: 10 };
+/** The dialogs' texts, written out: the player's texts must change only on purpose. */
+const SUCCESS_DIALOG_CONTENT = '下载完成，是否立即安装？';
+const FAILURE_DIALOG_CONTENT = '请检查网络是否连接，是否继续下载？';
 
 let server: PackageServer | undefined;
 let harness: DownloadHarness | undefined;
@@ -98,7 +96,7 @@ describe('getHttp: downloads that complete', () => {
     {
       name: 'fresh download',
       behaviour: honourRange(PACKAGE),
-      ranges: [LENGTH, 'bytes=0-'],
+      ranges: ['bytes=0-'],
       totalBytes: 5_000_000,
       sizeUnit: 'MB',
     },
@@ -106,7 +104,7 @@ describe('getHttp: downloads that complete', () => {
       name: 'empty partial file',
       partial: new Uint8Array(0),
       behaviour: honourRange(PACKAGE),
-      ranges: [LENGTH, 'bytes=0-'],
+      ranges: ['bytes=0-'],
       totalBytes: 5_000_000,
       sizeUnit: 'MB',
     },
@@ -163,6 +161,16 @@ describe('getHttp: downloads that complete', () => {
       totalBytes: 5_000_000,
       sizeUnit: 'MB',
       log: [/holds 5001000 bytes, more than the package's 5000000; starting again/],
+    },
+    {
+      name: 'fresh download from a server without ranges (200)',
+      behaviour: (exchange) => {
+        sendHead(exchange, 200, { 'content-length': PACKAGE.length });
+        sendBody(exchange, PACKAGE);
+      },
+      ranges: ['bytes=0-'],
+      totalBytes: 5_000_000,
+      sizeUnit: 'MB',
     },
     {
       name: 'server ignores the range (200 with the whole package)',
@@ -301,16 +309,28 @@ describe('getHttp: runs that fail open the failure dialog', () => {
         exchange.rangedBefore === 0 && rangeStart(exchange.req) !== undefined
           ? honourRange(PACKAGE, { limit: 2_500_000, afterLimit: 'cut' })(exchange)
           : honourRange(PACKAGE)(exchange),
-      ranges: [LENGTH, 'bytes=0-'],
+      ranges: ['bytes=0-'],
       log: [/closed before the body ended|broke/],
     },
     {
-      name: 'length request without content-length',
+      name: 'a resume answered by a 200 of another length (a portal page)',
+      partial: PACKAGE.subarray(0, 3_000_000),
+      behaviour: onRanged((exchange) => {
+        sendHead(exchange, 200, { 'content-length': 1234, 'content-type': 'text/html' });
+        sendBody(exchange, Buffer.alloc(1234, 60));
+      }),
+      ranges: [LENGTH, 'bytes=3000000-'],
+      log: [
+        /answered status 200 for a package of 1234 bytes, the length request's answer said 5000000/,
+      ],
+    },
+    {
+      name: 'first answer without content-length',
       behaviour: (exchange) => {
         sendHead(exchange, 200, {});
         sendBody(exchange, PACKAGE.subarray(0, 10_000));
       },
-      ranges: [LENGTH],
+      ranges: ['bytes=0-'],
       log: [/answered without a content-length/],
     },
     {
@@ -319,7 +339,7 @@ describe('getHttp: runs that fail open the failure dialog', () => {
         sendHead(exchange, 206, { 'content-range': `bytes 0-4999999/5000000` });
         sendBody(exchange, PACKAGE);
       }),
-      ranges: [LENGTH, 'bytes=0-'],
+      ranges: ['bytes=0-'],
       log: [/status 206\) answered without a content-length/],
     },
     {
@@ -329,12 +349,13 @@ describe('getHttp: runs that fail open the failure dialog', () => {
           'HTTP/1.1 200 OK\r\ncontent-length: lots\r\nconnection: close\r\n\r\n',
         );
       },
-      ranges: [LENGTH],
+      ranges: ['bytes=0-'],
       log: [/content-length/i],
     },
     {
       // The issue's case: adopted, it ended in the completion dialog over half a package.
       name: 'ranged answer naming half the length answer',
+      partial: PACKAGE.subarray(0, 3_000_000),
       behaviour: onRanged((exchange) => {
         const half = PACKAGE.length / 2;
         sendHead(exchange, 206, {
@@ -344,7 +365,7 @@ describe('getHttp: runs that fail open the failure dialog', () => {
         });
         sendBody(exchange, PACKAGE.subarray(0, half));
       }),
-      ranges: [LENGTH, 'bytes=0-'],
+      ranges: [LENGTH, 'bytes=3000000-'],
       log: [/for a package of 2500000 bytes, the length request's answer said 5000000/],
     },
     {
@@ -363,15 +384,6 @@ describe('getHttp: runs that fail open the failure dialog', () => {
       log: [/for a package of 9000000 bytes, the length request's answer said 5000000/],
     },
     {
-      name: 'a 200 to the ranged request of another length',
-      behaviour: onRanged((exchange) => {
-        sendHead(exchange, 200, { 'content-length': 4_000_000, 'last-modified': PUBLISHED_AT });
-        sendBody(exchange, PACKAGE.subarray(0, 4_000_000));
-      }),
-      ranges: [LENGTH, 'bytes=0-'],
-      log: [/status 200 for a package of 4000000 bytes, the length request's answer said 5000000/],
-    },
-    {
       name: 'length beyond what a double holds exactly',
       behaviour: (exchange) => {
         sendHead(exchange, 206, {
@@ -380,7 +392,7 @@ describe('getHttp: runs that fail open the failure dialog', () => {
         });
         sendBody(exchange, PACKAGE.subarray(0, 1));
       },
-      ranges: [LENGTH],
+      ranges: ['bytes=0-'],
       log: [/content-range bytes 0-0\/100000000000000000000, which is not the part asked for/],
     },
     {
@@ -389,14 +401,14 @@ describe('getHttp: runs that fail open the failure dialog', () => {
         sendHead(exchange, 200, { 'content-length': 0 });
         exchange.res.end();
       },
-      ranges: [LENGTH],
+      ranges: ['bytes=0-'],
       log: [/status 200, which is not the part asked for/],
     },
     {
       name: 'append failing (disk full)',
       behaviour: honourRange(PACKAGE),
       appendLimitBytes: 2_000_000,
-      ranges: [LENGTH, 'bytes=0-'],
+      ranges: ['bytes=0-'],
       log: [/ENOSPC/],
       content: '存储空间不足，请清理空间后重试',
     },
@@ -458,12 +470,7 @@ describe('getHttp: runs that fail open the failure dialog', () => {
 
     harness.dialogs.last().confirm();
     await vi.waitFor(() => expect(harness.dialogs.titles).toEqual([FAILURE, SUCCESS]), waitLong);
-    expect(server.requests.map((r) => r.range)).toEqual([
-      LENGTH,
-      'bytes=0-',
-      LENGTH,
-      `bytes=${kept}-`,
-    ]);
+    expect(server.requests.map((r) => r.range)).toEqual(['bytes=0-', LENGTH, `bytes=${kept}-`]);
     expect(harness.state.totalBytes).toBe(PACKAGE.length - kept);
     expect(harness.state.receivedBytes).toBe(PACKAGE.length - kept);
     expect(sha256(await fileOnDisk(harness))).toBe(sha256(PACKAGE));
@@ -492,7 +499,7 @@ describe('getHttp: runs that fail open the failure dialog', () => {
     await run;
     expect(harness.dialogs.titles).toEqual([FAILURE]);
     expect(harness.log).toEqual([expect.stringMatching(`no byte for ${bound} ms`)]);
-    await vi.waitFor(() => expect(server.requests[1]?.dropped).toBe(true), waitLong);
+    await vi.waitFor(() => expect(server.requests[0]?.dropped).toBe(true), waitLong);
     expect(await expectPrefixOfPackage(harness)).toBe(stallAt);
   });
 
@@ -575,6 +582,72 @@ describe('getHttp: runs that fail open the failure dialog', () => {
     expect(harness.log).toEqual([]);
     expect({ received: state.receivedBytes, total: state.totalBytes }).toEqual(progress);
     expect(sha256(await fileOnDisk(harness))).toBe(sha256(PACKAGE));
+  });
+});
+
+describe('a run that a newer one replaced', () => {
+  it('takes no head that comes after the newer run began', async () => {
+    let sendHeld = () => {};
+    const {
+      server: s,
+      harness: h,
+      url,
+    } = await setUp((exchange) => {
+      if (exchange.rangedBefore === 0 && rangeStart(exchange.req) !== undefined) {
+        sendHeld = () => honourRange(PACKAGE)(exchange);
+      } else honourRange(PACKAGE)(exchange);
+    });
+    const first = h.state.getHttp(url);
+    await vi.waitFor(() => expect(s.requests).toHaveLength(1), waitLong);
+    await h.state.getHttp(url);
+    expect(h.dialogs.titles).toEqual([SUCCESS]);
+    sendHeld();
+    await first;
+    expect(h.calls('httpWrite')).toHaveLength(1);
+    expect(h.dialogs.titles).toEqual([SUCCESS]);
+    expect(sha256(await fileOnDisk(h))).toBe(sha256(PACKAGE));
+  });
+
+  it('opens no dialog when it ends after the newer run began', async () => {
+    let releaseFirst = () => {};
+    let looks = 0;
+    const { harness: h, url } = await setUp(honourRange(PACKAGE), undefined, {
+      sha256: () => sha256(PACKAGE),
+      platformOverrides: {
+        fileSha256: async () => {
+          looks += 1;
+          if (looks === 1) await new Promise<void>((done) => (releaseFirst = done));
+          return sha256(PACKAGE);
+        },
+      },
+    });
+    const first = h.state.getHttp(url);
+    await vi.waitFor(() => expect(looks).toBe(1), waitLong);
+    await h.state.getHttp(url);
+    releaseFirst();
+    await first;
+    expect(h.dialogs.titles).toEqual([SUCCESS]);
+  });
+});
+
+describe('a head that comes after its bound', () => {
+  it('is cancelled: its connection does not stay open behind the failure dialog', async () => {
+    const {
+      server: s,
+      harness: h,
+      url,
+    } = await setUp(
+      (exchange) => {
+        if (rangeStart(exchange.req) === undefined) return honourRange(PACKAGE)(exchange);
+        const held = honourRange(PACKAGE, { limit: 1_000_000, afterLimit: 'hold' });
+        setTimeout(() => held(exchange), 600);
+      },
+      undefined,
+      { stallTimeoutMs: 300 },
+    );
+    await h.state.getHttp(url);
+    expect(h.dialogs.titles).toEqual([FAILURE]);
+    await vi.waitFor(() => expect(s.requests[0]?.dropped).toBe(true), waitLong);
   });
 });
 

@@ -57,19 +57,21 @@ async function setUp(behaviour: Behaviour, options: HarnessOptions = {}) {
 const onDisk = (h: DownloadHarness) => readFile(join(h.downloadDir, FILE_NAME));
 
 describe('a partial file with nothing to trust it by', () => {
-  const cases: { name: string; record?: string }[] = [
+  const cases: { name: string; record?: string; empty?: true }[] = [
     { name: 'no record (a file from before records)' },
     {
       name: 'a record without a validator',
       record: JSON.stringify({ length: 3_000_000, validator: null }),
     },
+    { name: 'empty ETag and Last-Modified', empty: true },
   ];
 
   it.each(cases)(
     'is written from 0 when the server sends no validator: $name',
-    async ({ record }) => {
+    async ({ record, empty }) => {
       // The server replaced the package at the same length: the old start would be glued on.
-      const { server, harness } = await setUp(servePublished({ body: NEW }));
+      const published = empty ? { body: NEW, etag: '', lastModified: '' } : { body: NEW };
+      const { server, harness } = await setUp(servePublished(published));
       await writeFile(join(harness.downloadDir, FILE_NAME), OLD.subarray(0, 1_000_000));
       if (record) await writeFile(join(harness.downloadDir, RECORD_NAME), record);
       await harness.state.getHttp(harness.state.downloadUrl);
@@ -156,6 +158,14 @@ describe('a body that trickles', () => {
     const kept = (await onDisk(harness)).length;
     expect(kept).toBeGreaterThan(0);
     expect(kept).toBe(harness.state.receivedBytes);
+  });
+});
+
+describe("the screen's own clock and frames", () => {
+  it('end a trickle', async () => {
+    const { harness } = await setUp(trickle, { bodyRateWindowMs: 400, nextFrame: 'screen' });
+    await harness.state.getHttp(harness.state.downloadUrl);
+    expect(harness.log.join('\n')).toMatch(/bytes a second over the last 400 ms, under 1024/);
   });
 });
 

@@ -1,6 +1,5 @@
 import { createServer } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { LENGTH_REQUEST_RANGE } from '../../protocol/lengthRequest.ts';
 import { createDownloadHarness, type DownloadHarness } from './testing/downloadHarness.ts';
 import { ManualClock } from './testing/ManualClock.ts';
 import { packageBytes } from './testing/packageBytes.ts';
@@ -58,10 +57,7 @@ describe("the failure dialog's 确定", () => {
     expect(dialog.open).toBe(false);
     await vi.waitFor(() => expect(harness?.dialogs.titles).toEqual([FAILURE, SUCCESS]), waitLong);
     expect(runs(harness)).toBe(1);
-    expect(server.requests.map((request) => request.range)).toEqual([
-      LENGTH_REQUEST_RANGE,
-      'bytes=0-',
-    ]);
+    expect(server.requests.map((request) => request.range)).toEqual(['bytes=0-']);
     clock.advance(10_000);
     harness.dialogs.dialogs[0]?.confirm();
     await new Promise((resolve) => setTimeout(resolve, 50));

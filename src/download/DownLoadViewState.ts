@@ -7,6 +7,7 @@ import type { AlertDialogHandle, ShowDialog } from '../message/dialogTypes.ts';
 import { type Clock, systemClock } from '../platform/clock.ts';
 import { reportUncaught, ScreenState } from '../platform/ScreenState.ts';
 import type { HttpClient, Platform } from '../platform/types.ts';
+import { dropBody } from './askLength.ts';
 import { askOpening, type OpeningAsks, runDownload } from './getHttp.ts';
 import {
   PACKAGE_CHECK_FAILED_CONTENT,
@@ -164,8 +165,11 @@ export class DownLoadViewState extends ScreenState {
   }
 
   override dispose(): void {
-    // A run that never started still logs what its opening did to the file.
+    // A run that never started still logs what its opening did to the file, and lets go of the
+    // body its first request may have brought.
     this.#opening?.asks.release();
+    if (this.#opening) dropBody(this.#opening.asks.length);
+    this.#opening = undefined;
     // Only the timers: a download still running is left to end on its own.
     if (this.speedTimer !== undefined) {
       this.clock.clearInterval(this.speedTimer);
@@ -189,6 +193,7 @@ export class DownLoadViewState extends ScreenState {
     if (opening?.url === url && opening.run === this.#latestRun) {
       return runDownload(this, url, () => opening.run === this.#latestRun, opening.asks);
     }
+    if (opening) dropBody(opening.asks.length);
     const run = ++this.#latestRun;
     return runDownload(this, url, () => run === this.#latestRun);
   }

@@ -1,4 +1,4 @@
-import { askLength, type LengthAnswer } from './askLength.ts';
+import { askLength, dropBody, type LengthAnswer } from './askLength.ts';
 import { BODY_RATE_WINDOW_MS, BodyRateWatch, MIN_BODY_BYTES_PER_SECOND } from './bodyRateWatch.ts';
 import { decideStart } from './decideStart.ts';
 import type { DownloadTarget } from './downloadTarget.ts';
@@ -79,10 +79,11 @@ export function askOpening(
     else runLine(target, line);
   };
   const run = newRun(target, url, isCurrent, log);
+  const prepared = prepareFile(run, fileName);
   const asks: OpeningAsks = {
-    length: askLength(run),
+    length: askLength(run, prepared),
     digest: target.downLoadHelper.sha256(),
-    prepared: prepareFile(run, fileName),
+    prepared,
     release() {
       const lines = held ?? [];
       held = undefined;
@@ -126,19 +127,31 @@ async function transfer(run: TransferRun, opening: OpeningAsks | undefined) {
   const { target } = run;
   // Before anything touches the disk or the network: the name comes from outside.
   const fileName = partialFileName(run.url);
-  // The file, the length request and the host's digest do not wait on each other.
-  const [prepared, head, digest] = await Promise.all([
-    opening?.prepared ?? prepareFile(run, fileName),
-    opening?.length ?? askLength(run),
-    opening?.digest ?? target.downLoadHelper.sha256(),
-  ]);
-  checkCurrent(run);
+  // The host's digest does not wait on the file or the first request; the first request waits
+  // on the file only to know whether it may ask for the whole package at once.
+  const preparing = opening?.prepared ?? prepareFile(run, fileName);
+  const asking = opening?.length ?? askLength(run, preparing);
+  let prepared: PreparedFile;
+  let head: LengthAnswer;
+  let digest: string | undefined;
+  try {
+    [prepared, head, digest] = await Promise.all([
+      preparing,
+      asking,
+      opening?.digest ?? target.downLoadHelper.sha256(),
+    ]);
+    checkCurrent(run);
+  } catch (error) {
+    dropBody(asking);
+    throw error;
+  }
   const savePath = prepared.path;
   target.totalBytes = head.found.length;
-  const offset = await decideStart(run, prepared, head.found, digest);
+  // A first answer with the body came for a file with nothing to keep: it is written from 0.
+  const offset = head.body ? 0 : await decideStart(run, prepared, head.found, digest);
   // Unless the file's record names this package already: written before the first byte of the
   // body (a cut leaves a file that says what it holds), while the ranged request waits for its
-  // head.
+  // head, or, for the first answer's body, before it is written.
   const known = prepared.record;
   const recordWritten =
     known && sameRecord(known, head.found)
@@ -146,7 +159,7 @@ async function transfer(run: TransferRun, opening: OpeningAsks | undefined) {
       : writeRecord(run.files, savePath, head.found);
   // Awaited below; a failure is taken there, not reported as unhandled meanwhile.
   recordWritten?.catch(() => {});
-  const record = await requestRest(run, savePath, head.at, head.found, offset, recordWritten);
+  const record = await requestRest(run, savePath, head, offset, recordWritten);
   await recordWritten;
   checkCurrent(run);
   await finalCheck(run, savePath, record, digest);

@@ -5,11 +5,11 @@ import { parseContentRange } from './contentRange.ts';
 import { RangeAnswerError } from './errors/RangeAnswerError.ts';
 
 /**
- * The package's length from the answer to the length request: a 206 for its first byte names
- * it as the content-range's total; a 200 (a server without ranges) in its content-length.
- * Any other answer names no length of the whole package.
+ * The package's length from the answer to the first request (`range`: its first byte, or all
+ * of it): a 206 from byte 0 names it as the content-range's total; a 200 (a server without
+ * ranges) in its content-length. Any other answer names no length of the whole package.
  */
-export function packageLength(response: HttpResponse): number {
+export function packageLength(response: HttpResponse, range = LENGTH_REQUEST_RANGE): number {
   const value = response.headers.get('content-range');
   if (response.status === 200) {
     const length = contentLength(response);
@@ -21,5 +21,5 @@ export function packageLength(response: HttpResponse): number {
       return part.complete;
     }
   }
-  throw new RangeAnswerError(response.url, response.status, LENGTH_REQUEST_RANGE, value);
+  throw new RangeAnswerError(response.url, response.status, range, value);
 }

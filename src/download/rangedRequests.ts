@@ -1,4 +1,5 @@
 import type { HttpResponse } from '../platform/types.ts';
+import type { LengthAnswer } from './askLength.ts';
 import { boundedGet } from './boundedGet.ts';
 import { contentLength } from './contentLength.ts';
 import { parseContentRange } from './contentRange.ts';
@@ -18,8 +19,9 @@ import { beginTransfer, showWhole } from './transferProgress.ts';
 import { checkCurrent, type TransferRun } from './transferRun.ts';
 
 /**
- * Ranged requests from `offset` until the file holds the whole package; resolves with the
- * package it then holds, which an answer may have replaced. `recordWritten` is the record's
+ * Ranged requests from `offset` until the file holds the whole package, the first answer's body
+ * (`head.body`) written first where there is one; resolves with the package the file then
+ * holds, which an answer may have replaced. `recordWritten` is the record's
  * write begun beside the first request: each answer waits for it before it touches the file.
  * Only an answer that continues the file exactly is written: a 206 from the offset of the same
  * package (a short one too: the rest is asked for again), or a 200 (the whole package, written
@@ -29,16 +31,23 @@ import { checkCurrent, type TransferRun } from './transferRun.ts';
 export async function requestRest(
   run: TransferRun,
   savePath: string,
-  at: string,
-  record: PackageRecord,
+  head: LengthAnswer,
   offset: number,
   recordWritten: Promise<void> | undefined,
 ): Promise<PackageRecord> {
   const { target, files, log } = run;
+  const { at } = head;
+  let record = head.found;
+  /** The first answer's body (`bytes=0-`), taken in place of the first ranged request. */
+  let first = head.body;
   /** Set once an answer that did not continue the file had it emptied: a second is refused. */
   let restarted = false;
 
-  /** A 200: the server sent the whole package, which replaces whatever the file held. */
+  /**
+   * A 200: the server sent the whole package, which replaces whatever the file held. Only a
+   * body of the package's length: any other (a portal's page, an error page sent as 200) is
+   * not the package, and must not cost the bytes already kept.
+   */
   const takeWhole = async (range: string, whole: PackageRecord) => {
     if (whole.length !== record.length) {
       throw new TotalMismatchError(at, 200, whole.length, record.length);
@@ -120,7 +129,8 @@ export async function requestRest(
     const range = `bytes=${offset}-`;
     const headers: Record<string, string> = { range };
     if (offset > 0 && record.validator !== null) headers['if-range'] = record.validator;
-    const response = await boundedGet(run, at, { headers, followRedirects: false });
+    const response = first ?? (await boundedGet(run, at, { headers, followRedirects: false }));
+    first = undefined;
     let length: number | undefined;
     try {
       // Before anything else touches the record or the file.

@@ -30,8 +30,8 @@ export interface HarnessOptions {
   dataDir?: string;
   /** What the host's inastallApp does with the path; a plain success when absent. */
   install?: (path: unknown) => unknown;
-  /** Resolves when the screen may draw again (at once when absent). */
-  nextFrame?: () => Promise<void>;
+  /** Resolves when the screen may draw again (at once when absent; the screen's own: 'screen'). */
+  nextFrame?: (() => Promise<void>) | 'screen';
   /** What the host's getSha256 answers; no handler (UNIMPLEMENTED) when absent. */
   sha256?: () => unknown;
   /** The window a body's rate is averaged over (30 s when absent). */
@@ -122,7 +122,9 @@ export async function createDownloadHarness(options: HarnessOptions = {}) {
     ...(options.bodyRateWindowMs === undefined
       ? {}
       : { bodyRateWindowMs: options.bodyRateWindowMs }),
-    nextFrame: options.nextFrame ?? (() => Promise.resolve()),
+    ...(options.nextFrame === 'screen'
+      ? {}
+      : { nextFrame: options.nextFrame ?? (() => Promise.resolve()) }),
     ...(options.screenTapGap ? {} : { retryTapGapMs: 0 }),
   });
   const downloadDir = join(platformChannel.tmpDir, 'Download');

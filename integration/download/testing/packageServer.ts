@@ -160,12 +160,13 @@ export function servePublished(published: Published, options: PublishOptions = {
     const current = published.etag ?? published.lastModified;
     const stale = options.ifRange !== 'ignore' && ifRange !== undefined && ifRange !== current;
     if (exchange.req.headers.range === LENGTH_REQUEST_RANGE && !stale && body.length > 0) {
+      const last = Math.min(1, body.length - 1);
       sendHead(exchange, 206, {
         ...extra,
-        'content-length': 1,
-        'content-range': `bytes 0-0/${body.length}`,
+        'content-length': last + 1,
+        'content-range': `bytes 0-${last}/${body.length}`,
       });
-      sendBody(exchange, body.subarray(0, 1));
+      sendBody(exchange, body.subarray(0, last + 1));
       return;
     }
     if (start === undefined || stale) {
