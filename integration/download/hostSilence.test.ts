@@ -20,14 +20,14 @@ afterEach(async () => {
   server = undefined;
 });
 
-/** A handler that takes the call and never answers; `reached` says it was called. */
+/** A handler that takes the call and never answers; `calls` counts the calls it took. */
 function silent() {
   const handler = Object.assign(
     () => {
-      handler.reached = true;
+      handler.calls += 1;
       return new Promise(() => {});
     },
-    { reached: false },
+    { calls: 0 },
   );
   return handler;
 }
@@ -55,7 +55,15 @@ describe('a host that takes a call and never answers it', () => {
       });
       const h = harness;
       h.state.initState();
-      await vi.waitFor(() => expect(hang.reached).toBe(true), { timeout: 15_000 });
+      await vi.waitFor(() => expect(hang.calls).toBeGreaterThan(0), { timeout: 15_000 });
+      // The page asks other calls beside the silent one (fileSha256 beside the final fileLength
+      // and the record's read), and their bounds run on this clock too: one whose answer is
+      // still on its way when the clock jumps fails at its own bound and opens the dialog
+      // early. The clock moves only once the silent calls are all the bridge still waits for.
+      await vi.waitFor(
+        () => expect(clock.pending()).toEqual(Array.from({ length: hang.calls }, () => bound)),
+        { timeout: 15_000 },
+      );
       clock.advance(bound - 1);
       await new Promise((resolve) => setTimeout(resolve, 50));
       expect(h.dialogs.dialogs).toHaveLength(0);
