@@ -49,13 +49,32 @@ public enum SystemBar: String, Sendable, CaseIterable {
     case bottom
 }
 
-public protocol SystemBarsControl: Sendable {
+/// Whatever shows the page and owns the bars: in practice its view controller
+/// (`PrelaunchViewController` is one). The host holds it weakly, as `PrelaunchHost.systemBars`.
+public protocol SystemBarsControl: AnyObject, Sendable {
     /// Called on the main actor after the reply; names the page does not know are left out.
     @MainActor func show(_ bars: Set<SystemBar>)
 }
 
-/// For a host that leaves the bars as they are.
-public struct UnchangedSystemBars: SystemBarsControl {
-    public init() {}
-    public func show(_ bars: Set<SystemBar>) {}
+/// The host's weak hold on its `SystemBarsControl`, settable from any thread. The view
+/// controller that implements it is made after the host (the bridge needs the host, and the
+/// controller's web view needs the bridge's configuration), and it holds the web view that
+/// holds the host: a strong reference here would keep the whole module alive.
+final class SystemBarsSlot: Sendable {
+    private struct Target {
+        weak var control: (any SystemBarsControl)?
+    }
+
+    private let target = Locked(Target())
+
+    var control: (any SystemBarsControl)? {
+        get { target.withLock { $0.control } }
+        set { target.withLock { $0.control = newValue } }
+    }
+
+    /// On the main actor, so the last strong reference to a view controller is never let go
+    /// on another thread. Nothing set, or gone: the bars stay as they are.
+    @MainActor func show(_ bars: Set<SystemBar>) {
+        control?.show(bars)
+    }
 }

@@ -9,7 +9,7 @@ struct Channels: Sendable {
     let updates: any UpdateSource
     let choices: any PlayerChoices
     let installer: any PackageInstaller
-    let bars: any SystemBarsControl
+    let bars: SystemBarsSlot
     /// File calls take milliseconds and run one at a time here; a whole-file SHA-256 has its own.
     let fileQueue = DispatchQueue(label: "prelaunch.files")
     let digestQueue = DispatchQueue(label: "prelaunch.sha256")

@@ -25,6 +25,7 @@ public final class PrelaunchHost: Sendable {
     private let digests = RunningDigests()
     private let confinement: Confinement
     private let state = Locked(State())
+    private let bars = SystemBarsSlot()
     private let log: @Sendable (String) -> Void
 
     /// - Parameters:
@@ -33,7 +34,6 @@ public final class PrelaunchHost: Sendable {
     ///   - log: one line per message that could not be answered (not a call at all).
     public init(folders: HostFolders, appName: String = PrelaunchHost.bundleDisplayName,
                 updates: any UpdateSource, choices: any PlayerChoices, installer: any PackageInstaller,
-                systemBars: any SystemBarsControl = UnchangedSystemBars(),
                 log: @escaping @Sendable (String) -> Void = { NSLog("prelaunch: %@", $0) }) {
         self.folders = folders
         self.log = log
@@ -41,8 +41,20 @@ public final class PrelaunchHost: Sendable {
         let files = FileMethods(confinement: confinement, digests: digests)
         dispatcher = Dispatcher(channels: Channels(
             folders: folders, files: files, meter: meter, appName: appName, updates: updates,
-            choices: choices, installer: installer, bars: systemBars
+            choices: choices, installer: installer, bars: bars
         ).table)
+    }
+
+    /// Shows and hides the system bars for `setEnabledSystemUIOverlays`, on the main actor after
+    /// the reply; nil (the default) leaves them as they are. Held **weakly**: set it to the view
+    /// controller that shows the page once that exists (it is made after the host and the bridge),
+    ///
+    ///     host.systemBars = controller
+    ///
+    /// and the controller, which holds the web view that holds the host, is not kept alive by it.
+    public var systemBars: (any SystemBarsControl)? {
+        get { bars.control }
+        set { bars.control = newValue }
     }
 
     /// Call `close()` yourself when the web view goes; this is only the net under it, so that a

@@ -9,7 +9,8 @@ import UIKit
 /// A full-screen, transparent web view for the module, which hides the status bar and the home
 /// indicator when the page asks (`setEnabledSystemUIOverlays([])`). Present it over the game.
 ///
-/// Give the host this controller as its `SystemBarsControl`. `exit` and `closeFlutter` are
+/// Make it after the `PrelaunchBridge` (from the bridge's configuration), then set it as the
+/// host's bars: `host.systemBars = controller` (the host holds it weakly). `exit` and `closeFlutter` are
 /// your `PlayerChoices`: dismiss this controller there (ending the process on iOS looks like a
 /// crash to the player).
 @MainActor

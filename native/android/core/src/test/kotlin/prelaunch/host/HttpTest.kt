@@ -284,6 +284,30 @@ class HttpTest {
     }
 
     @Test
+    fun `an httpGet queued before a new page started takes none of the new page's places`() {
+        val server = server { _, exchange -> exchange.respond(200, ByteArray(100_000)) }
+        val url = server.url("/pkg-2.0.1-full.apk")
+        val busy = CountDownLatch(1)
+        val release = CountDownLatch(1)
+        // One call thread, held by getAppName, so the old page's calls are still queued when
+        // the new page starts.
+        val host = keep(TestHost(url, callThreads = 1, appName = { busy.countDown(); release.await(10, TimeUnit.SECONDS); "Game" }))
+        host.mkdirs(host.download)
+        val name = host.send("per_des_helper", "getAppName")
+        assertTrue(busy.await(10, TimeUnit.SECONDS))
+        host.send("download_helper", "getUrl")
+        val oldGet = host.send("platform", "httpGet", mapOf("url" to url))
+        host.core.pageStarted()
+        host.send("download_helper", "getUrl")
+        val newGets = (1..16).map { host.send("platform", "httpGet", mapOf("url" to url)) }
+        release.countDown()
+        TestHost.okOf(name.get(10, TimeUnit.SECONDS))
+        assertFalse(oldGet.get(10, TimeUnit.SECONDS).getBoolean("success"), "the old page's httpGet opened a request")
+        val ids = newGets.map { (TestHost.okOf(it.get(20, TimeUnit.SECONDS)) as JSONObject).getInt("request") }
+        assertEquals((1..16).toList(), ids.sorted(), "the new page's 16 places and ids are its own")
+    }
+
+    @Test
     fun `a length request's short body is awaited about a second, and a long one dropped at its head`() {
         val server = server { request, exchange ->
             when (request.path) {
