@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
+import { classicJsx } from './build/classicJsx.ts';
 import { releaseAssets } from './build/releaseAssets.ts';
 
 /**
@@ -23,6 +24,7 @@ function classicScriptTags(): Plugin {
 
 export default defineConfig({
   base: './',
+  esbuild: classicJsx,
   publicDir: false,
   // The screens' pictures and the display font go into dist/ with the bundle (build/).
   plugins: [classicScriptTags(), releaseAssets(fileURLToPath(new URL('.', import.meta.url)))],
