@@ -37,8 +37,10 @@ export default defineConfig({
     // the script injects: the browser parses them while the script loads.
     cssCodeSplit: false,
     // Terser's three passes take a few hundred bytes more off the gzipped script than esbuild.
+    // Vite turns terser's Safari 10 workarounds on unless told; the oldest WebView the host
+    // libraries support is iOS 15's, and without them the names mangle tighter (0.07 kB gzip).
     minify: 'terser',
-    terserOptions: { compress: { passes: 3 }, format: { comments: false } },
+    terserOptions: { safari10: false, compress: { passes: 3 }, format: { comments: false } },
     rollupOptions: { output: { format: 'iife', inlineDynamicImports: true } },
   },
 });
