@@ -1,9 +1,11 @@
 import { defineConfig } from 'vitest/config';
+import { classicJsx } from './build/classicJsx.ts';
 
 export default defineConfig({
   // Vite looks the name "localhost" up unless given an address: the suite must start where that
   // name does not resolve.
   server: { host: '127.0.0.1' },
+  esbuild: classicJsx,
   test: {
     include: [
       'protocol/**/*.test.ts',

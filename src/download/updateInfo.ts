@@ -1,3 +1,5 @@
+import { kindOf } from '../core/kindOf.ts';
+
 /** The update-info file's "info" text cannot be taken from it; start-up goes on without it. */
 export class UpdateInfoFormatError extends Error {
   override readonly name = 'UpdateInfoFormatError';
@@ -34,10 +36,4 @@ export function parseUpdateInfo(text: string, path: string): string {
     throw new UpdateInfoFormatError(path, `member "info" is ${kindOf(info)}, not text`);
   }
   return info;
-}
-
-function kindOf(value: unknown): string {
-  if (value === null) return 'null';
-  if (Array.isArray(value)) return 'an array';
-  return `a ${typeof value}`;
 }

@@ -1,3 +1,5 @@
+import { kindOf } from '../kindOf.ts';
+
 /** The host answered with a value of a kind the caller cannot use. */
 export class UnexpectedReplyError extends Error {
   override readonly name = 'UnexpectedReplyError';
@@ -6,15 +8,9 @@ export class UnexpectedReplyError extends Error {
   readonly value: unknown;
 
   constructor(channel: string, method: string, expected: string, value: unknown) {
-    super(`${channel}.${method} answered ${describe(value)}, expected ${expected}`);
+    super(`${channel}.${method} answered ${kindOf(value)}, expected ${expected}`);
     this.channel = channel;
     this.method = method;
     this.value = value;
   }
-}
-
-function describe(value: unknown): string {
-  if (value === null) return 'null';
-  if (Array.isArray(value)) return 'an array';
-  return `a ${typeof value}`;
 }
