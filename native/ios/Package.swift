@@ -3,7 +3,8 @@ import PackageDescription
 
 let package = Package(
     name: "PrelaunchHost",
-    platforms: [.iOS(.v15), .macOS(.v12)],
+    // iOS 15.4: the first WKWebView with the <dialog> element and Object.hasOwn the screens use.
+    platforms: [.iOS("15.4"), .macOS(.v12)],
     products: [
         .library(name: "PrelaunchHostCore", targets: ["PrelaunchHostCore"]),
         .library(name: "PrelaunchHostWebKit", targets: ["PrelaunchHostWebKit"]),

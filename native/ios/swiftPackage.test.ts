@@ -192,11 +192,11 @@ describe('what the Swift host answers', () => {
     for (const file of makers) expect(file.text, file.name).toMatch(/\.invalidateAndCancel\(\)/);
   });
 
-  it('declares a Swift 6 package for iOS 15 and macOS 12 with one target per source folder', async () => {
+  it('declares a Swift 6 package for iOS 15.4 and macOS 12 with one target per source folder', async () => {
     const manifest = named('Package.swift');
     const { toolsVersion, targets, platforms } = packageManifest(manifest.text, manifest.tree);
     expect(toolsVersion).toBe('6.0');
-    expect(platforms.sort()).toEqual(['.iOS(.v15)', '.macOS(.v12)']);
+    expect(platforms.sort()).toEqual(['.iOS("15.4")', '.macOS(.v12)']);
     expect(manifest.text).toMatch(/swiftLanguageModes:\s*\[\.v6\]/);
     const folders = async (under: string) =>
       (await readdir(path.join(PACKAGE, under), { withFileTypes: true }))
