@@ -116,10 +116,17 @@ function outsideFolder(urls: string[]): string[] {
   return urls.filter((url) => !url.startsWith(`${nginx.origin}${FOLDER}`));
 }
 
-/** What nginx answered with other than 200, or for a path outside the folder. */
+/**
+ * A file from the folder comes as 200, or as 304 where the browser asks again for a copy it has:
+ * nginx sends no cache lifetime, so a browser keeps a file for a tenth of its age, and a dist/
+ * built seconds before (as `npm test` does) is asked for again within the same run.
+ */
+const SERVED = new Set([200, 304]);
+
+/** What nginx answered with other than a file from the folder, or for a path outside it. */
 function servedAmiss(lines: ServedLine[]): string[] {
   return lines
-    .filter((line) => line.status !== 200 || !line.uri.startsWith(FOLDER))
+    .filter((line) => !SERVED.has(line.status) || !line.uri.startsWith(FOLDER))
     .map((line) => `${line.status} ${line.uri}`);
 }
 

@@ -10,6 +10,7 @@ import { createPlatformChannel } from '../../host/platform/createPlatformChannel
 import { Bridge } from '../../src/core/Bridge.ts';
 import { downLoadHelperOn } from '../../src/core/DownLoadHelper.ts';
 import { MethodChannel } from '../../src/core/MethodChannel.ts';
+import type { Transport } from '../../src/core/transports/Transport.ts';
 import { DownLoadViewState } from '../../src/download/DownLoadViewState.ts';
 import type { AlertDialogOptions } from '../../src/message/dialogTypes.ts';
 import { createPlatform } from '../../src/platform/createPlatform.ts';
@@ -37,6 +38,45 @@ async function quiet(): Promise<void> {
 
 let dataDir: string;
 
+/**
+ * How many calls each screen of the running test has out to its host. A screen's opening goes
+ * on after the test is done with it (the file calls after its length request); a call it made
+ * after the test would take its bound timer from the next test's fake clock, and touch a data
+ * folder already being removed. So a test ends once its screens have no call left unanswered.
+ */
+const screensInFlight: (() => number)[] = [];
+
+async function screensSettled(): Promise<void> {
+  const idle = () => screensInFlight.every((inFlight) => inFlight() === 0);
+  do {
+    await until(idle, "every call of the test's screens answered");
+    await quiet();
+  } while (!idle());
+  screensInFlight.length = 0;
+}
+
+/** The in-process transport, counting the calls sent that have no reply yet. */
+function countedTransport(dispatcher: Dispatcher): {
+  transport: Transport;
+  inFlight: () => number;
+} {
+  const inner = inProcessTransport(dispatcher);
+  let out = 0;
+  const transport: Transport = {
+    kind: inner.kind,
+    send: (text) => {
+      out++;
+      return inner.send(text);
+    },
+    onMessage: (receiver) =>
+      inner.onMessage((message) => {
+        out--;
+        receiver(message);
+      }),
+  };
+  return { transport, inFlight: () => out };
+}
+
 beforeEach(async () => {
   vi.useFakeTimers({
     toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval', 'Date'],
@@ -45,6 +85,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  await screensSettled();
   vi.useRealTimers();
   vi.restoreAllMocks();
   await rm(dataDir, { recursive: true, force: true });
@@ -73,7 +114,9 @@ function startScreen(host: HostSide = {}) {
     calls,
     () => {},
   );
-  const bridge = new Bridge(inProcessTransport(dispatcher), () => {});
+  const { transport, inFlight } = countedTransport(dispatcher);
+  screensInFlight.push(inFlight);
+  const bridge = new Bridge(transport, () => {});
   const log = vi.fn<(line: string) => void>();
   const dialogs: AlertDialogOptions[] = [];
   const state = new DownLoadViewState({
