@@ -121,38 +121,56 @@ export async function openCapCheck(context: CheckContext, at: PackageAt) {
   );
 }
 
+/** How late a getNetSpeed answer may come after the copy's end and still judge the window. */
+const LATE_LOOK_MS = 300;
+/** Copies tried before a late look is judged as it is. */
+const LOOKS = 3;
+
+/** Copies the package's last SPEED_BYTES into a file of its own, then asks getNetSpeed. */
+async function copyAndLook(context: CheckContext, at: PackageAt, name: string) {
+  const start = Math.max(0, at.total - SPEED_BYTES);
+  const head = (await context.helper(
+    p,
+    'httpGet',
+    get(at.packageAt, { range: `bytes=${start}-` }, false),
+    HEAD,
+  )) as HttpHeadReply;
+  const path = at.created.add(`${at.folders.download}/${at.folders.prefix}-${name}.bin`);
+  await context.helper(p, 'createFile', path, NULL);
+  const began = Date.now();
+  await context.helper(p, 'httpWrite', { request: head.request, path, offset: 0 }, NULL);
+  let copied = 0;
+  for (;;) {
+    const news = (await context.helper(
+      p,
+      'httpProgress',
+      { request: head.request },
+      value(isHttpProgressReply, '{written} or {written, done: true}'),
+      PROGRESS_WAIT_MS,
+    )) as { written: number; done?: boolean };
+    copied += news.written;
+    if (news.done === true) break;
+    await nextFrame();
+  }
+  const ended = Date.now();
+  const seconds = Math.max(1, (ended - began) / 1000);
+  const atEnd = await netSpeed(context);
+  return { atEnd, copied, seconds, lateMs: Date.now() - ended };
+}
+
 /** Copies the package's last SPEED_BYTES and reads getNetSpeed as it ends and once idle. */
 export async function speedWindowCheck(context: CheckContext, at: PackageAt) {
   await context.run(
     'download_helper.getNetSpeed',
     'the bytes of the last 1,000 ms: a copy that just ended shows, 1.2 s later it is gone (not an average)',
     async () => {
-      const start = Math.max(0, at.total - SPEED_BYTES);
-      const head = (await context.helper(
-        p,
-        'httpGet',
-        get(at.packageAt, { range: `bytes=${start}-` }, false),
-        HEAD,
-      )) as HttpHeadReply;
-      const path = at.created.add(`${at.folders.download}/${at.folders.prefix}-speed.bin`);
-      await context.helper(p, 'createFile', path, NULL);
-      const began = Date.now();
-      await context.helper(p, 'httpWrite', { request: head.request, path, offset: 0 }, NULL);
-      let copied = 0;
-      for (;;) {
-        const news = (await context.helper(
-          p,
-          'httpProgress',
-          { request: head.request },
-          value(isHttpProgressReply, '{written} or {written, done: true}'),
-          PROGRESS_WAIT_MS,
-        )) as { written: number; done?: boolean };
-        copied += news.written;
-        if (news.done === true) break;
-        await nextFrame();
+      // The window ends at the call: an answer that comes late (a loaded phone or test machine)
+      // says less about the copy, so such a look is taken again with a fresh copy.
+      let look = await copyAndLook(context, at, 'speed');
+      for (let again = 1; look.lateMs > LATE_LOOK_MS && again < LOOKS; again += 1) {
+        look = await copyAndLook(context, at, `speed${again}`);
       }
-      const seconds = Math.max(1, (Date.now() - began) / 1000);
-      const atEnd = await netSpeed(context);
+      const { atEnd, copied, seconds } = look;
       const least = copied / seconds / 2;
       context.expect(
         atEnd >= least,
