@@ -65,8 +65,11 @@ const LARGE_MB = 1024;
 const PHONE_LINK = { roundTripMs: 80, bytesPerSecond: 20 * 1024 * 1024 };
 const PHONE_SIZES_MB = [16, 64] as const;
 /** Screen downloads from each of the other Debian servers, for their length request. */
-/** Screen / curl in the phone-like regime, per size: the fixed costs weigh more at 16 MB. */
-const PHONE_RATIO_TARGETS = [0.85, 0.95] as const;
+/**
+ * Screen / curl in the phone-like regime, per size: the fixed costs weigh more at 16 MB. With
+ * the first download in one request, what is left is a handshake and the page's start.
+ */
+const PHONE_RATIO_TARGETS = [0.9, 0.97] as const;
 /** What the length request may cost the player, on every server. */
 const LENGTH_REQUEST_LIMIT = 1024;
 /** `BENCH_ONLY=link,phone` runs those parts alone (startup, link, others, phone, loopback). */
