@@ -120,7 +120,9 @@ it.each([
     // A save the rebuild notices: the page's script, whatever else was changed.
     await writeFile(join(root, 'screens.ts'), await readFile(join(root, 'screens.ts'), 'utf8'));
     await expect.poll(() => reports.join('\n'), { timeout: 20_000 }).toContain(line);
-    expect(reports.every((report) => report.startsWith('failed screens: '))).toBe(true);
+    // Nothing is published after the failure (a save of the fixture's own making may come before).
+    const since = reports.slice(reports.findIndex((report) => report.includes(line)));
+    expect(since.filter((report) => !report.startsWith('failed screens: '))).toEqual([]);
     expect(await contents(outDir)).toEqual(before);
   },
 );
