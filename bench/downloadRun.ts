@@ -3,6 +3,7 @@ import { rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Browser, CDPSession } from 'playwright-core';
+import { knownBytesReceived } from '../host/http/hostApiRoute.ts';
 import { SUCCESS_DIALOG_TITLE } from '../src/download/outcomeDialogs.ts';
 import type { HostProcess } from './hostProcess.ts';
 import { type ProbeRecord, probeScript } from './pageProbe.ts';
@@ -144,7 +145,7 @@ export async function moduleRun(
     const hostRssBeforeBytes = await host.rssBytes();
     await host.resetPeak();
     const servedSince = await served.begin();
-    const takenInBefore = (await host.stats()).bytesReceived;
+    const takenInBefore = knownBytesReceived(await host.stats());
     const heap = samplePeak(() => heapUsed(cdp), 50);
     const rss = samplePeak(() => host.rssBytes(), 20);
     const cpuBefore = await host.cpuMs();
@@ -165,7 +166,7 @@ export async function moduleRun(
     const installOk = (await installed).startsWith('[download_helper] install ok');
     const servedNow = await servedSince();
     // The host's count comes from its HTTP thread in batches; the last is in before any reply.
-    const bytesTakenIn = (await host.stats()).bytesReceived - takenInBefore;
+    const bytesTakenIn = knownBytesReceived(await host.stats()) - takenInBefore;
     const onDisk = (await stat(downloadPath(host))).size;
     if (onDisk !== size) throw new BenchRunError(`the file holds ${onDisk} bytes, not ${size}`);
     return {

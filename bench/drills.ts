@@ -1,6 +1,7 @@
 import { mkdir, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
+import { knownBytesReceived } from '../host/http/hostApiRoute.ts';
 import { samplePackageName } from '../host/samplePackage.ts';
 import { seededRandom } from '../scripts/seededRandom.ts';
 import { BODY_STALL_TIMEOUT_MS } from '../src/download/getHttp.ts';
@@ -154,7 +155,7 @@ export function cutDrill(
       // The host's count of bytes taken in comes in batches; the last is in before its reply.
       await new Promise((resolve) => setTimeout(resolve, 100));
       const after = proxied.host.stats();
-      const received = after.bytesReceived - before.bytesReceived;
+      const received = knownBytesReceived(after) - knownBytesReceived(before);
       const served = after.bytesServed - before.bytesServed;
       const budget = size + offsets.length * budgetPerCut;
       const detail = `sha256 identical, ${(received / MB).toFixed(2)} MB taken in for ${(size / MB).toFixed(0)} MB (budget ${(budget / MB).toFixed(2)} MB), ${(served / MB).toFixed(1)} MB served`;

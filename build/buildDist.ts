@@ -57,6 +57,15 @@ export async function buildDist(options: DistBuildOptions = {}): Promise<DistBui
     await rm(next, { recursive: true, force: true });
     throw new DistBuildError(outDir, error);
   }
+  await swapIn(next, outDir, old);
+  return { ...built, outDir };
+}
+
+/**
+ * Puts the finished folder `next` where `outDir` is, keeping the one it replaces at `old` only
+ * between the two renames: a reader of `outDir` sees the old folder whole until the new one is.
+ */
+export async function swapIn(next: string, outDir: string, old: string): Promise<void> {
   await rm(old, { recursive: true, force: true });
   // Both renames at once, synchronously: this process (a host that built before serving)
   // answers nothing between them, and another one can only meet the moment between two
@@ -68,7 +77,6 @@ export async function buildDist(options: DistBuildOptions = {}): Promise<DistBui
   }
   renameSync(next, outDir);
   await rm(old, { recursive: true, force: true });
-  return { ...built, outDir };
 }
 
 async function buildInto(root: string, dir: string, quiet: boolean): Promise<DistBuilt> {
@@ -81,6 +89,11 @@ async function buildInto(root: string, dir: string, quiet: boolean): Promise<Dis
       build: { outDir: dir, rollupOptions: { input: join(root, page) } },
     });
   }
+  return writeManifest(root, dir);
+}
+
+/** Writes `dir`'s manifest, named and versioned from `root`'s package.json. */
+export async function writeManifest(root: string, dir: string): Promise<DistBuilt> {
   const pkg = JSON.parse(await readFile(join(root, 'package.json'), 'utf8')) as {
     name: string;
     version: string;

@@ -250,6 +250,7 @@ export async function startHost(given: Partial<HostOptions> = {}): Promise<Runni
     let devBuild: DevBuild | undefined;
     if (options.rebuild)
       devBuild = await startDevBuild({
+        outDir: options.distDir,
         onBuilt: (bundle) => {
           log(`[dev] ${bundle} rebuilt; open pages reload`);
           reload.reload();

@@ -66,6 +66,9 @@ describe('npm run host', () => {
     const port = /http:\/\/127\.0\.0\.1:(\d+)\//.exec(output())?.[1];
     const info = await (await fetch(`http://127.0.0.1:${port}/__host/info`)).json();
     expect(info.flags).toContain('--native android');
+    // The core fetches for the pages, so what they took in is not this host's to count.
+    const stats = await (await fetch(`http://127.0.0.1:${port}/__host/stats`)).json();
+    expect(stats).toEqual({ bytesServed: 0, requests: 0, bytesReceived: null });
     const updateInfo = join(dataDir, 'support', 'RemoteAssets', 'updateInfo', 'info.json');
     expect(JSON.parse(await readFile(updateInfo, 'utf8'))).toEqual({ info: '修复了若干问题' });
     // The runner is the one process whose command line names this data directory's tmp/.

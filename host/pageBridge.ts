@@ -16,8 +16,8 @@ export interface PageBridge {
   readonly supportDir: string;
   connect(session: HostSession): void;
   handle(session: HostSession, text: string): void;
-  /** Body bytes the host's HTTP client took off the network; 0 when a native core fetches. */
-  receivedBytes(): number;
+  /** Body bytes the host's HTTP client took off the network; null when a native core fetches. */
+  receivedBytes(): number | null;
   close(): Promise<void>;
 }
 
@@ -109,7 +109,7 @@ async function nativeBridge(
     supportDir: bridge.support,
     connect: (session) => bridge.connect(session),
     handle: (session, text) => bridge.handle(session, text),
-    receivedBytes: () => 0,
+    receivedBytes: () => null,
     close: () => bridge.close(),
   };
 }

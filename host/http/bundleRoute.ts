@@ -56,25 +56,46 @@ export function bundleRoute(distDir: string, extra = ''): RequestHandler {
   return readOnly((req, res, path) => {
     if (path === '/' || PAGE_PATH.test(path)) {
       const pagePath = join(distDir, path === '/' ? 'index.html' : path.slice(1));
-      readFile(pagePath, 'utf8').then(
-        (html) => {
-          const body = markPage(html, extra);
-          res.writeHead(200, {
-            'content-type': 'text/html; charset=utf-8',
-            'content-length': Buffer.byteLength(body),
-            'cache-control': 'no-cache',
-          });
-          res.end(req.method === 'HEAD' ? undefined : body);
-        },
-        (error: unknown) => {
-          if ((error as NodeJS.ErrnoException).code !== 'ENOENT')
-            answerText(res, 500, `cannot read ${pagePath}: ${String(error)}\n`);
-          else if (existsSync(join(distDir, 'index.html'))) answerText(res, 404, `no ${path}\n`);
-          else answerText(res, 503, `${pagePath} is missing: run \`npm run build\` first\n`);
-        },
-      );
+      const read = () => readFile(pagePath, 'utf8');
+      read()
+        .catch((error: unknown) => {
+          if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+          return afterSwap().then(read);
+        })
+        .then(
+          (html) => {
+            const body = markPage(html, extra);
+            res.writeHead(200, {
+              'content-type': 'text/html; charset=utf-8',
+              'content-length': Buffer.byteLength(body),
+              'cache-control': 'no-cache',
+            });
+            res.end(req.method === 'HEAD' ? undefined : body);
+          },
+          (error: unknown) => {
+            if ((error as NodeJS.ErrnoException).code !== 'ENOENT')
+              answerText(res, 500, `cannot read ${pagePath}: ${String(error)}\n`);
+            else if (existsSync(join(distDir, 'index.html'))) answerText(res, 404, `no ${path}\n`);
+            else answerText(res, 503, `${pagePath} is missing: run \`npm run build\` first\n`);
+          },
+        );
       return;
     }
-    send(req, path, { root: distDir, index: false, dotfiles: 'deny' }).pipe(res);
+    const serve = (again: boolean) => {
+      const file = send(req, path, { root: distDir, index: false, dotfiles: 'deny' });
+      // With a listener, send leaves the answer to it; the second try answers as send does.
+      if (again) file.once('error', () => afterSwap().then(() => serve(false)));
+      file.pipe(res);
+    };
+    serve(true);
   });
 }
+
+/**
+ * A build swaps a whole new dist/ in by two renames (the old folder out, the new one in), and
+ * a file looked up between them is missing for that moment only: a file not found is looked
+ * for once more, this long after, before the answer says it is missing.
+ */
+const SWAP_GRACE_MS = 20;
+
+const afterSwap = () => new Promise<void>((resolve) => setTimeout(resolve, SWAP_GRACE_MS));

@@ -31,9 +31,24 @@ export interface HostStats extends ServeStats {
   /**
    * Bytes the page's requests have taken in from the network, from any server: what a download
    * cost the player's link, where bytesServed also counts what sat in socket buffers when a
-   * connection went.
+   * connection went. null under a native core (`--native`), which fetches for the pages
+   * itself where this host cannot count.
    */
-  bytesReceived: number;
+  bytesReceived: number | null;
+}
+
+/** A count of bytes taken in was asked of a host whose native core does its fetching. */
+export class BytesReceivedUnknownError extends Error {
+  override readonly name = 'BytesReceivedUnknownError';
+  constructor() {
+    super('bytesReceived is unknown: a native core fetches for the pages, not this host');
+  }
+}
+
+/** The stats' `bytesReceived`, for a caller that runs a host with its own HTTP client. */
+export function knownBytesReceived(stats: HostStats): number {
+  if (stats.bytesReceived === null) throw new BytesReceivedUnknownError();
+  return stats.bytesReceived;
 }
 
 export function statsRoute(stats: () => HostStats): RequestHandler {
