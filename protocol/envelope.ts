@@ -5,7 +5,7 @@
  *       or {"id": 12, "success": false, "error": {"code": "...", "message": "...", "data": <details>}}
  */
 
-import { isRecord } from './guards.ts';
+import { isRecord, parseRecord } from './guards.ts';
 
 export interface CallEnvelope {
   id: number;
@@ -66,13 +66,8 @@ export function decodeReply(message: unknown): ReplyEnvelope | undefined {
 
 /** Reads a call as a host receives it; undefined for anything that is not a valid call. */
 export function decodeCall(text: string): CallEnvelope | undefined {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-  if (!isRecord(value)) return undefined;
+  const value = parseRecord(text);
+  if (value === undefined) return undefined;
   const { id, channel, method, args } = value;
   if (typeof id !== 'number' || !Number.isSafeInteger(id)) return undefined;
   if (typeof channel !== 'string' || typeof method !== 'string') return undefined;

@@ -1,4 +1,4 @@
-import { isRecord } from '../../protocol/guards.ts';
+import { parseRecord } from '../../protocol/guards.ts';
 
 /**
  * The lines the development host and its JVM runner exchange, one JSON object per line (the
@@ -35,13 +35,8 @@ function isPage(value: unknown): value is number {
 
 /** What the runner printed, if it is one of its lines; anything else is undefined. */
 export function decodeRunnerLine(text: string): RunnerLine | undefined {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-  if (!isRecord(value)) return undefined;
+  const value = parseRecord(text);
+  if (value === undefined) return undefined;
   switch (value.type) {
     case 'ready':
       return typeof value.temporary === 'string' && typeof value.support === 'string'
