@@ -1,11 +1,12 @@
 import { createHash } from 'node:crypto';
 import { once } from 'node:events';
 import { readFileSync } from 'node:fs';
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, open, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { afterEach, expect, it } from 'vitest';
 import { screenPictures } from '../build/releaseAssets.ts';
 import { type DevBuild, startDevBuild } from './devBuild.ts';
@@ -79,18 +80,43 @@ it('builds the screens and the host check, reports a failed rebuild as that alon
   // One line: the file, where in it, and what is wrong; not vite's code frame under it.
   const failed = 'failed screens: screens.ts:1:17: Unexpected ";"';
   await writeFile(join(root, 'screens.ts'), 'document.title = ;\n');
-  await expect.poll(() => reports, { timeout: 20_000 }).toContain(failed);
+  await expect.poll(() => reports.join('\n'), { timeout: 20_000 }).toContain(failed);
   // A good build of the other bundle comes well after anything the failed one still says.
   await writeFile(join(root, 'check.ts'), 'document.title = "check 2";\n');
-  await expect.poll(() => reports, { timeout: 20_000 }).toContain('built host check');
+  await expect.poll(() => reports.join('\n'), { timeout: 20_000 }).toContain('built host check');
   expect(reports).toEqual([failed, 'built host check']);
   await writeFile(join(root, 'screens.ts'), 'document.title = "screens 2";\n');
-  await expect.poll(() => reports, { timeout: 20_000 }).toContain('built screens');
+  await expect.poll(() => reports.join('\n'), { timeout: 20_000 }).toContain('built screens');
 
   // Each bundle's folder holds its latest script only, and neither build removed the other's.
   const [screens, check] = [await scripts(outDir, 'assets'), await scripts(outDir, 'host-check')];
   expect(screens).toEqual([expect.stringContaining('screens 2')]);
   expect(check).toEqual([expect.stringContaining('check 2')]);
+});
+
+it('builds a save caught half-written once it is whole, and never the emptied file', async () => {
+  root = await fixtureProject();
+  const outDir = join(root, 'dist');
+  const reports: string[] = [];
+  devBuild = await startDevBuild({
+    root,
+    outDir,
+    onBuilt: (bundle) => reports.push(`built ${bundle}`),
+    onFailed: (bundle, error) => reports.push(`failed ${bundle}: ${error.message}`),
+  });
+  // An editor saving in place: the file is emptied first, its text follows a moment later.
+  const file = await open(join(root, 'screens.ts'), 'w');
+  await sleep(40);
+  await file.writeFile('document.title = "screens 2";\n');
+  await file.close();
+  await expect
+    .poll(async () => (await scripts(outDir, 'assets')).join(), { timeout: 20_000 })
+    .toContain('screens 2');
+  // dist/ is swapped before the build is told; any other build the save set off comes soon after.
+  await expect.poll(() => reports.join('\n'), { timeout: 20_000 }).toContain('built screens');
+  await sleep(500);
+  // One build, of the whole text: none of the empty file in between.
+  expect(reports).toEqual(['built screens']);
 });
 
 it.each([

@@ -14,6 +14,16 @@ export class DevBuildError extends Error {
   override readonly name = 'DevBuildError';
 }
 
+/**
+ * How long a saved file's size must stay put before a rebuild reads it. Many editors save in
+ * place (truncate, then write): a build that read the file between the two published an empty
+ * script, and the write that followed could go unnoticed when it landed within the same clock
+ * tick as the truncation (the watcher took it for a read), leaving that empty build up.
+ */
+const SAVE_SETTLES_MS = 100;
+/** How often a save is looked at while it settles. */
+const SAVE_POLL_MS = 10;
+
 /** The bundles dist/ holds, each with the vite config that builds it and its folder while building. */
 const BUNDLES = [
   { name: 'screens', configFile: 'vite.config.ts', page: 'index.html', folder: 'screens' },
@@ -127,7 +137,11 @@ export async function startDevBuild(options: DevBuildOptions): Promise<DevBuild>
         customLogger: logger,
         plugins: [publishWhenWritten(() => publish(folder))],
         build: {
-          watch: {},
+          watch: {
+            chokidar: {
+              awaitWriteFinish: { stabilityThreshold: SAVE_SETTLES_MS, pollInterval: SAVE_POLL_MS },
+            },
+          },
           outDir: folders.building(folder),
           emptyOutDir: true,
           rollupOptions: { input: join(root, page) },
