@@ -38,6 +38,24 @@ afterEach(async () => {
   root = undefined;
 });
 
+/**
+ * The fixture project under a watching build, its dist/ and every report the build makes, one
+ * line each: `built <bundle>` or `failed <bundle>: <message>`.
+ */
+async function watchFixture(): Promise<{ project: string; outDir: string; reports: string[] }> {
+  const project = await fixtureProject();
+  root = project;
+  const outDir = join(project, 'dist');
+  const reports: string[] = [];
+  devBuild = await startDevBuild({
+    root: project,
+    outDir,
+    onBuilt: (bundle) => reports.push(`built ${bundle}`),
+    onFailed: (bundle, error) => reports.push(`failed ${bundle}: ${error.message}`),
+  });
+  return { project, outDir, reports };
+}
+
 /** Every file under `dir` with its SHA-256: what a reader of the folder would find. */
 async function contents(dir: string): Promise<Record<string, string>> {
   const names = await readdir(dir, { recursive: true, withFileTypes: true });
@@ -62,15 +80,7 @@ async function scripts(dir: string, folder: string): Promise<string[]> {
 }
 
 it('builds the screens and the host check, reports a failed rebuild as that alone, and keeps one script per bundle', async () => {
-  root = await fixtureProject();
-  const outDir = join(root, 'dist');
-  const reports: string[] = [];
-  devBuild = await startDevBuild({
-    root,
-    outDir,
-    onBuilt: (bundle) => reports.push(`built ${bundle}`),
-    onFailed: (bundle, error) => reports.push(`failed ${bundle}: ${error.message}`),
-  });
+  const { project, outDir, reports } = await watchFixture();
   // Both bundles' pages and folders (beside whatever else the configs put there).
   expect(await readdir(outDir)).toEqual(
     expect.arrayContaining(['assets', 'host-check', 'host-check.html', 'index.html']),
@@ -79,13 +89,13 @@ it('builds the screens and the host check, reports a failed rebuild as that alon
 
   // One line: the file, where in it, and what is wrong; not vite's code frame under it.
   const failed = 'failed screens: screens.ts:1:17: Unexpected ";"';
-  await writeFile(join(root, 'screens.ts'), 'document.title = ;\n');
+  await writeFile(join(project, 'screens.ts'), 'document.title = ;\n');
   await expect.poll(() => reports.join('\n'), { timeout: 20_000 }).toContain(failed);
   // A good build of the other bundle comes well after anything the failed one still says.
-  await writeFile(join(root, 'check.ts'), 'document.title = "check 2";\n');
+  await writeFile(join(project, 'check.ts'), 'document.title = "check 2";\n');
   await expect.poll(() => reports.join('\n'), { timeout: 20_000 }).toContain('built host check');
   expect(reports).toEqual([failed, 'built host check']);
-  await writeFile(join(root, 'screens.ts'), 'document.title = "screens 2";\n');
+  await writeFile(join(project, 'screens.ts'), 'document.title = "screens 2";\n');
   await expect.poll(() => reports.join('\n'), { timeout: 20_000 }).toContain('built screens');
 
   // Each bundle's folder holds its latest script only, and neither build removed the other's.
@@ -95,17 +105,9 @@ it('builds the screens and the host check, reports a failed rebuild as that alon
 });
 
 it('builds a save caught half-written once it is whole, and never the emptied file', async () => {
-  root = await fixtureProject();
-  const outDir = join(root, 'dist');
-  const reports: string[] = [];
-  devBuild = await startDevBuild({
-    root,
-    outDir,
-    onBuilt: (bundle) => reports.push(`built ${bundle}`),
-    onFailed: (bundle, error) => reports.push(`failed ${bundle}: ${error.message}`),
-  });
+  const { project, outDir, reports } = await watchFixture();
   // An editor saving in place: the file is emptied first, its text follows a moment later.
-  const file = await open(join(root, 'screens.ts'), 'w');
+  const file = await open(join(project, 'screens.ts'), 'w');
   await sleep(40);
   await file.writeFile('document.title = "screens 2";\n');
   await file.close();
@@ -125,15 +127,7 @@ it.each([
 ])(
   'keeps the last good dist/ byte for byte after a rebuild fails on %s',
   async (_, file, text, line) => {
-    root = await fixtureProject();
-    const outDir = join(root, 'dist');
-    const reports: string[] = [];
-    devBuild = await startDevBuild({
-      root,
-      outDir,
-      onBuilt: (bundle) => reports.push(`built ${bundle}`),
-      onFailed: (bundle, error) => reports.push(`failed ${bundle}: ${error.message}`),
-    });
+    const { project, outDir, reports } = await watchFixture();
     const before = await contents(outDir);
     expect(Object.keys(before)).toContain('manifest.json');
     const manifest = JSON.parse(await readFile(join(outDir, 'manifest.json'), 'utf8'));
@@ -142,9 +136,12 @@ it.each([
       expect.arrayContaining(['index.html', 'host-check.html']),
     );
 
-    await writeFile(join(root, file), text);
+    await writeFile(join(project, file), text);
     // A save the rebuild notices: the page's script, whatever else was changed.
-    await writeFile(join(root, 'screens.ts'), await readFile(join(root, 'screens.ts'), 'utf8'));
+    await writeFile(
+      join(project, 'screens.ts'),
+      await readFile(join(project, 'screens.ts'), 'utf8'),
+    );
     await expect.poll(() => reports.join('\n'), { timeout: 20_000 }).toContain(line);
     // Nothing is published after the failure (a save of the fixture's own making may come before).
     const since = reports.slice(reports.findIndex((report) => report.includes(line)));
