@@ -1,4 +1,5 @@
 import { relative } from 'node:path';
+import { stripVTControlCharacters } from 'node:util';
 
 /** The parts of a vite (rollup) build error this line reads; every one may be absent. */
 interface BuildErrorLike {
@@ -12,11 +13,14 @@ const HEADER = /failed with \d+ errors?:$/;
 
 /**
  * One line for a failed build: where (the file relative to `root`, with line and column when
- * known) and vite's first line of what is wrong, without the code frame under it.
+ * known) and vite's first line of what is wrong, without the code frame under it. Plain text:
+ * vite colours its messages whenever it believes a terminal or a CI runner will show them.
  */
 export function buildErrorLine(error: unknown, root: string): string {
   const given = (typeof error === 'object' && error !== null ? error : {}) as BuildErrorLike;
-  const message = typeof given.message === 'string' ? given.message : String(error);
+  const message = stripVTControlCharacters(
+    typeof given.message === 'string' ? given.message : String(error),
+  );
   const file =
     typeof given.loc?.file === 'string'
       ? given.loc.file
